@@ -1,0 +1,67 @@
+/** The web view's settings; the platform takes them when it creates the web view. */
+export interface WebViewSettings {
+  javaScriptEnabled: boolean;
+  domStorageEnabled: boolean;
+  incognito: boolean;
+  cacheEnabled: boolean;
+  /** 'noCache': every page and resource comes from the network. */
+  cacheMode: 'default' | 'noCache';
+  mediaPlaybackRequiresUserGesture: boolean;
+  allowsInlineMediaPlayback: boolean;
+  iframeAllowFullscreen: boolean;
+  disableDefaultErrorPage: boolean;
+  /** null keeps the web view's own agent string. */
+  userAgent: string | null;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+}
+
+export interface ProtectionSpace {
+  host: string;
+  port: number;
+  protocol: string;
+  error: string;
+  certificate?: string;
+}
+
+/** Every event carries the controller of the web view it comes from. */
+export type WebViewEvent =
+  | { type: 'created' }
+  | { type: 'loadStart'; url: string }
+  | { type: 'loadStop'; url: string }
+  | { type: 'loadError'; url: string; error: string }
+  | { type: 'progress'; progress: number }
+  | { type: 'historyUpdate'; url: string; isReload: boolean }
+  | { type: 'consoleMessage'; message: string; level: string }
+  | { type: 'serverTrust'; protectionSpace: ProtectionSpace }
+  | { type: 'permissionRequest'; origin: string; resources: string[]; frameUrl: string };
+
+/** Decisions the page takes for the two events that need an answer. */
+export type ServerTrustAction = 'cancel' | 'proceed';
+export type PermissionAction = 'grant' | 'deny';
+
+export interface WebViewController {
+  readonly key: string;
+  /** Runs a script in the current top-level document's own context; resolves with its result. */
+  runScript(source: string): Promise<unknown>;
+}
+
+export interface WebViewOptions {
+  key: string;
+  settings: WebViewSettings;
+  url: string;
+  /** Scripts run at document start of every load in the given origin (before the page's own scripts). */
+  documentStartScripts?: { origin: string; source: string }[];
+  /** Origin whose permission requests are granted; every other origin is denied. */
+  permittedOrigin: string;
+  onEvent(event: WebViewEvent, controller: WebViewController): void;
+}
+
+export interface WebViewPlatform {
+  /** Web-content debugging for every web view of the process. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  /** Creates the web view for a key, or finds the one already created for it. */
+  create(options: WebViewOptions): WebViewController;
+  /** Updates the document-start scripts of an existing web view (the device code may change). */
+  setDocumentStartScripts(key: string, scripts: { origin: string; source: string }[]): Promise<void>;
+}
