@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { gunzip } from 'node:zlib';
+import type { HttpTransport, TransportReply, TransportRequest } from '../../src/platform/http_transport.js';
+
+export interface NodeHttpTransportOptions {
+  /** The agent string; defaults to "Veltora/<package version>". */
+  userAgent?: string;
+  /** Extra trusted roots for TLS, in PEM. The system roots stay trusted either way. */
+  ca?: string | readonly string[];
+}
+
+/** The version of the nearest package.json above this module (the source tree or its build/ copy). */
+function packageVersion(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let level = 0; level < 5; level += 1) {
+    try {
+      const parsed = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+      if (typeof parsed.version === 'string') return parsed.version;
+    } catch {
+      // not here: look one folder up
+    }
+    dir = dirname(dir);
+  }
+  return '0';
+}
+
+let defaultAgentString: string | undefined;
+
+export function defaultUserAgent(): string {
+  defaultAgentString ??= `Veltora/${packageVersion()}`;
+  return defaultAgentString;
+}
+
+function failure(statusText: string): TransportReply {
+  return { statusText, headers: {}, body: new Uint8Array(0) };
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code && !error.message.includes(code) ? `${code}: ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
+/** Lower-case names; a header received several times keeps every value, joined with "," in order. */
+export function joinRawHeaders(raw: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+  }
+  return { ...headers };
+}
+
+function gunzipBody(body: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    gunzip(body, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+function isGzip(contentEncoding: string | undefined): boolean {
+  const coding = contentEncoding?.trim().toLowerCase();
+  return coding === 'gzip' || coding === 'x-gzip';
+}
+
+/**
+ * The HTTP transport of the kiosk: one fresh connection per exchange, no proxy, no redirects,
+ * certificates validated. Connecting is bounded by `timeoutMs`; so, separately, is sending plus
+ * waiting for the reply's head, counted from the moment the connection is up. Reading the body
+ * has no limit. Every failure resolves to a reply without status.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  private readonly userAgent: string;
+  private readonly ca: string[] | undefined;
+
+  constructor(options: NodeHttpTransportOptions = {}) {
+    this.userAgent = options.userAgent ?? defaultUserAgent();
+    this.ca = options.ca === undefined ? undefined : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
+  }
+
+  exchange(request: TransportRequest): Promise<TransportReply> {
+    return new Promise<TransportReply>((resolve) => {
+      try {
+        this.start(request, resolve);
+      } catch (error) {
+        resolve(failure(`request not sent: ${describe(error)}`));
+      }
+    });
+  }
+
+  private start(request: TransportRequest, resolve: (reply: TransportReply) => void): void {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      resolve(failure('invalid address'));
+      return;
+    }
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      resolve(failure(`unsupported scheme ${url.protocol}`));
+      return;
+    }
+    const timeoutMs = request.timeoutMs;
+    if (!(timeoutMs > 0)) {
+      resolve(failure('invalid time-out'));
+      return;
+    }
+
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+    headers['host'] = url.host;
+    headers['user-agent'] = this.userAgent;
+    headers['accept-encoding'] = 'gzip';
+    headers['connection'] = 'close';
+    // The body always goes out with its fixed length, whatever the caller claimed.
+    delete headers['transfer-encoding'];
+    if (request.body.byteLength > 0 || !['GET', 'HEAD'].includes(request.method)) {
+      headers['content-length'] = String(request.body.byteLength);
+    } else {
+      delete headers['content-length'];
+    }
+
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (reply: TransportReply): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      resolve(reply);
+    };
+
+    const options: https.RequestOptions = {
+      method: request.method,
+      protocol: url.protocol,
+      hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+      port: url.port || (secure ? 443 : 80),
+      path: `${url.pathname}${url.search}`,
+      headers,
+      agent: false,
+      setHost: false,
+      ...(secure ? { rejectUnauthorized: true } : {}),
+      ...(secure && this.ca ? { ca: [...rootCertificates, ...this.ca] } : {}),
+    };
+
+    const req = secure ? https.request(options) : http.request(options);
+    const abort = (statusText: string): void => {
+      settle(failure(statusText));
+      req.destroy();
+    };
+
+    timer = setTimeout(() => abort(`connect timed out after ${timeoutMs} ms`), timeoutMs);
+    req.on('socket', (socket: Socket) => {
+      // A fresh socket each time (no agent): connecting ends with the TCP connect, or the TLS handshake.
+      socket.once(secure ? 'secureConnect' : 'connect', () => {
+        if (settled) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => abort(`no reply head within ${timeoutMs} ms`), timeoutMs);
+      });
+    });
+
+    req.on('error', (error) => settle(failure(describe(error))));
+
+    req.on('response', (res) => {
+      if (settled) {
+        res.destroy();
+        return;
+      }
+      clearTimeout(timer);
+      timer = undefined;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', (error) => settle(failure(`reply body broken: ${describe(error)}`)));
+      res.on('aborted', () => settle(failure('reply body cut short')));
+      res.on('end', () => {
+        if (settled) return;
+        if (!res.complete) {
+          settle(failure('reply body cut short'));
+          return;
+        }
+        const replyHeaders = joinRawHeaders(res.rawHeaders);
+        const raw = Buffer.concat(chunks);
+        const finish = (body: Buffer): void =>
+          settle({
+            status: res.statusCode,
+            statusText: res.statusMessage ?? '',
+            headers: replyHeaders,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          });
+        if (isGzip(replyHeaders['content-encoding']) && raw.byteLength > 0) {
+          gunzipBody(raw).then(finish, (error: unknown) => settle(failure(`gunzip failed: ${describe(error)}`)));
+        } else {
+          finish(raw);
+        }
+      });
+    });
+
+    req.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+  }
+}
