@@ -103,6 +103,11 @@ export class LinuxConnectivityMonitor {
     return this.#poll ? 'poll' : 'ip-monitor';
   }
 
+  /** The kind the watch compares the next look with; undefined until its first look is done. */
+  get watchedKind(): ConnectivityKind | undefined {
+    return this.#last;
+  }
+
   async current(): Promise<ConnectivityKind> {
     return this.#compute();
   }

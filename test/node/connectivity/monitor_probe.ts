@@ -5,7 +5,8 @@
  *
  *   args:      [--ip <command>|--no-ip] [--poll <ms>]
  *   commands:  subscribe <id> | unsubscribe <id> | current | cpu | close
- *   events:    ready {kind} | subscribed {id, mode, watcherPid} | report {id, kind}
+ *   events:    ready {kind} | subscribed {id, kind, mode, watcherPid} | report {id, kind}
+ *              | unsubscribed {id, mode, watcherPid}
  *              | current {kind} | cpu {user, system, watcherPid} | closed | log {line}
  */
 import { createInterface } from 'node:readline';
@@ -25,6 +26,13 @@ for (let i = 0; i < args.length; i++) {
 }
 
 const monitor = new LinuxConnectivityMonitor(options);
+
+/** Until the watch has its first look: a change made before that is no change to it. */
+async function whenWatching(): Promise<void> {
+  while (monitor.watchedKind === undefined && monitor.watchMode !== undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const subscriptions = new Map<string, () => void>();
 const input = createInterface({ input: process.stdin });
 
@@ -33,7 +41,9 @@ input.on('line', (line) => {
   switch (command) {
     case 'subscribe':
       subscriptions.set(id, monitor.subscribe((kind) => send({ type: 'report', id, kind })));
-      send({ type: 'subscribed', id, mode: monitor.watchMode, watcherPid: monitor.watcherPid ?? null });
+      void whenWatching().then(() =>
+        send({ type: 'subscribed', id, kind: monitor.watchedKind, mode: monitor.watchMode, watcherPid: monitor.watcherPid ?? null }),
+      );
       break;
     case 'unsubscribe':
       subscriptions.get(id)?.();
