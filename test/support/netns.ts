@@ -180,7 +180,7 @@ async function ip(...args: string[]): Promise<void> {
   try {
     await execFileAsync('ip', args, { encoding: 'utf8' });
   } catch (error) {
-    throw new Error(`ip ${args.join(' ')}: ${firstLine(error)}`);
+    throw new Error(`ip ${args.join(' ')}: ${firstLine(error)}`, { cause: error });
   }
 }
 
