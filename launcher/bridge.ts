@@ -1,0 +1,156 @@
+import {
+  bridgeBindingName,
+  bridgeReceiverName,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeMessage,
+  type BridgeMethod,
+} from '../src/platform/bridge_protocol.js';
+import type { CdpSession } from './cdp.js';
+import type { BridgeHandler, ServiceContext, ServiceMethods } from './services/service.js';
+
+interface ExecutionContext {
+  id: number;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string; type?: string };
+}
+
+export interface BridgeOptions {
+  /** The app server's origin, e.g. http://127.0.0.1:41234. */
+  appOrigin: string;
+  log(line: string): void;
+}
+
+/**
+ * The launcher's end of the bridge, on the app page's session only. A call is accepted only from
+ * the default world of the page's main frame while it shows the app's origin; every other caller
+ * is refused without an answer and logged once.
+ */
+export class LauncherBridge {
+  private readonly contexts = new Map<number, ExecutionContext>();
+  private readonly handlers = new Map<BridgeMethod, BridgeHandler<BridgeMethod>>();
+  private readonly refusalsLogged = new Set<string>();
+  private appContextId: number | undefined;
+  private mainFrameId: string;
+  private readonly disposers: (() => void)[] = [];
+
+  /** What services get: events go to the app page's current document. */
+  readonly context: ServiceContext;
+
+  private constructor(private readonly session: CdpSession, private readonly options: BridgeOptions) {
+    this.mainFrameId = session.targetId;
+    this.context = {
+      emit: <E extends BridgeEventName>(event: E, data: BridgeEvents[E]) => this.emit(event, data),
+      log: (line: string) => options.log(line),
+    };
+  }
+
+  /** Sets the bridge up on a page that has not yet loaded the app (so the binding exists at its first script). */
+  static async attach(session: CdpSession, options: BridgeOptions): Promise<LauncherBridge> {
+    const bridge = new LauncherBridge(session, options);
+    await bridge.start();
+    return bridge;
+  }
+
+  register(methods: ServiceMethods): void {
+    for (const [method, handler] of Object.entries(methods) as [BridgeMethod, BridgeHandler<BridgeMethod>][]) {
+      if (!handler) continue;
+      if (this.handlers.has(method)) throw new Error(`Bridge method registered twice: ${method}`);
+      this.handlers.set(method, handler);
+    }
+  }
+
+  get registeredMethods(): BridgeMethod[] {
+    return [...this.handlers.keys()];
+  }
+
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  private async start(): Promise<void> {
+    const s = this.session;
+    this.disposers.push(
+      s.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
+        this.contexts.set(context.id, context);
+        if (this.isAppContext(context)) this.appContextId = context.id;
+      }),
+      s.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+        this.contexts.delete(executionContextId);
+        if (this.appContextId === executionContextId) this.appContextId = undefined;
+      }),
+      s.on('Runtime.executionContextsCleared', () => {
+        this.contexts.clear();
+        this.appContextId = undefined;
+      }),
+      s.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name === bridgeBindingName) this.onCall(event.payload, event.executionContextId);
+      }),
+    );
+    try {
+      const { frameTree } = await s.send('Page.getFrameTree');
+      if (typeof frameTree?.frame?.id === 'string') this.mainFrameId = frameTree.frame.id;
+    } catch {
+      // The page target's id is its main frame's id.
+    }
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: bridgeBindingName });
+  }
+
+  private isAppContext(context: ExecutionContext): boolean {
+    return context.auxData?.isDefault === true
+      && context.auxData.frameId === this.mainFrameId
+      && context.origin === this.options.appOrigin;
+  }
+
+  private refuse(contextId: number, why: string): void {
+    const context = this.contexts.get(contextId);
+    const key = `${why}|${context?.origin ?? '?'}|${context?.auxData?.frameId ?? '?'}`;
+    if (this.refusalsLogged.has(key)) return;
+    this.refusalsLogged.add(key);
+    this.options.log(`bridge refused a call (${why}) from origin ${JSON.stringify(context?.origin ?? 'unknown')}`);
+  }
+
+  private onCall(payload: string, contextId: number): void {
+    const context = this.contexts.get(contextId);
+    if (!context || !this.isAppContext(context)) {
+      this.refuse(contextId, context ? 'not the app page main frame' : 'unknown context');
+      return;
+    }
+    let call: { id?: unknown; method?: unknown; params?: unknown };
+    try {
+      call = JSON.parse(payload);
+    } catch {
+      this.refuse(contextId, 'not JSON');
+      return;
+    }
+    if (typeof call !== 'object' || call === null || typeof call.id !== 'number') {
+      this.refuse(contextId, 'no call id');
+      return;
+    }
+    const id = call.id;
+    const handler = typeof call.method === 'string' ? this.handlers.get(call.method as BridgeMethod) : undefined;
+    if (!handler) {
+      this.send(contextId, { id, error: `Unknown bridge method: ${String(call.method)}` });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler((call.params ?? {}) as never))
+      .then(
+        (result) => this.send(contextId, { id, result: result ?? null }),
+        (error: unknown) => this.send(contextId, { id, error: error instanceof Error ? error.message : String(error) }),
+      );
+  }
+
+  private emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): void {
+    if (this.appContextId !== undefined) this.send(this.appContextId, { event, data });
+  }
+
+  private send(contextId: number, message: BridgeMessage): void {
+    if (!this.contexts.has(contextId)) return;
+    // The message reaches the page only as a JSON literal.
+    const expression = `globalThis.${bridgeReceiverName}(${JSON.stringify(message)})`;
+    this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, silent: true })
+      .catch(() => { /* the document went away; its calls die with it */ });
+  }
+}

@@ -1,0 +1,228 @@
+import WebSocket from 'ws';
+
+/** Protocol params and results, kept loose: each caller names the few fields it reads. */
+export type CdpParams = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CdpResult = Record<string, any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CdpEventHandler = (params: any) => void;
+
+/** A call that can no longer be answered: the socket went, or the target crashed or detached. */
+export class CdpClosedError extends Error {
+  constructor(readonly reason: 'closed' | 'crashed', detail: string) {
+    super(`${reason === 'crashed' ? 'Target crashed' : 'Connection closed'}: ${detail}`);
+    this.name = 'CdpClosedError';
+  }
+}
+
+/** The browser answered a call with a protocol error. */
+export class CdpProtocolError extends Error {
+  constructor(readonly method: string, readonly code: number, message: string) {
+    super(`${method}: ${message}`);
+    this.name = 'CdpProtocolError';
+  }
+}
+
+interface Pending {
+  method: string;
+  sessionId: string | undefined;
+  resolve(result: CdpResult): void;
+  reject(error: Error): void;
+}
+
+type Disposer = () => void;
+
+class Emitter {
+  private readonly handlers = new Map<string, Set<CdpEventHandler>>();
+
+  on(method: string, handler: CdpEventHandler): Disposer {
+    let set = this.handlers.get(method);
+    if (!set) this.handlers.set(method, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  emit(method: string, params: unknown): void {
+    for (const handler of [...(this.handlers.get(method) ?? [])]) {
+      try {
+        handler(params);
+      } catch (error) {
+        queueMicrotask(() => { throw error; });
+      }
+    }
+  }
+
+  clear(): void {
+    this.handlers.clear();
+  }
+}
+
+/**
+ * One flattened-mode CDP session (`Target.attachToTarget {flatten: true}`): calls and events of
+ * one target over the browser's socket. Only the domains a caller enables send events.
+ */
+export class CdpSession {
+  private readonly events = new Emitter();
+  private closedBy: CdpClosedError | undefined;
+
+  constructor(private readonly connection: CdpConnection, readonly id: string, readonly targetId: string) {}
+
+  get closed(): boolean {
+    return this.closedBy !== undefined;
+  }
+
+  send(method: string, params: CdpParams = {}): Promise<CdpResult> {
+    if (this.closedBy) return Promise.reject(this.closedBy);
+    return this.connection.send(method, params, this.id);
+  }
+
+  on(method: string, handler: CdpEventHandler): Disposer {
+    return this.events.on(method, handler);
+  }
+
+  /** @internal */
+  dispatch(method: string, params: unknown): void {
+    this.events.emit(method, params);
+  }
+
+  /** @internal */
+  close(error: CdpClosedError): void {
+    if (this.closedBy) return;
+    this.closedBy = error;
+    this.events.emit('session.closed', error);
+    this.events.clear();
+  }
+}
+
+/** A lean CDP client over one browser-level WebSocket. */
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly sessions = new Map<string, CdpSession>();
+  private readonly events = new Emitter();
+  private closedBy: CdpClosedError | undefined;
+  private crashDetail: string | undefined;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.onMessage(data.toString()));
+    socket.on('close', () => this.onClosed());
+    socket.on('error', () => { /* 'close' follows and rejects what is pending */ });
+  }
+
+  static connect(url: string): Promise<CdpConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      socket.once('open', () => resolve(new CdpConnection(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  get closed(): boolean {
+    return this.closedBy !== undefined;
+  }
+
+  send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpResult> {
+    if (this.closedBy) return Promise.reject(this.closedBy);
+    const id = this.nextId++;
+    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, sessionId, resolve, reject });
+      this.socket.send(JSON.stringify(message));
+    });
+  }
+
+  /** Browser-level events (no session). */
+  on(method: string, handler: CdpEventHandler): Disposer {
+    return this.events.on(method, handler);
+  }
+
+  /** Attaches to a target in flatten mode and gives its session. */
+  async attach(targetId: string): Promise<CdpSession> {
+    const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.sessionFor(sessionId as string, targetId);
+  }
+
+  session(sessionId: string): CdpSession | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** Marks the coming close as a crash of the browser, so that pending calls say so. */
+  markCrashed(detail: string): void {
+    this.crashDetail = detail;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private sessionFor(sessionId: string, targetId: string): CdpSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new CdpSession(this, sessionId, targetId);
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  private onMessage(text: string): void {
+    let message: {
+      id?: number;
+      method?: string;
+      params?: CdpResult;
+      result?: CdpResult;
+      error?: { code: number; message: string };
+      sessionId?: string;
+    };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) call.reject(new CdpProtocolError(call.method, message.error.code, message.error.message));
+      else call.resolve(message.result ?? {});
+      return;
+    }
+    if (!message.method) return;
+    const params = message.params ?? {};
+    if (message.method === 'Target.detachedFromTarget') {
+      this.endSession(params.sessionId as string, new CdpClosedError('closed', 'target detached'));
+    } else if (message.method === 'Inspector.targetCrashed' && message.sessionId) {
+      this.sessions.get(message.sessionId)?.dispatch(message.method, params);
+      this.endSession(message.sessionId, new CdpClosedError('crashed', 'renderer crashed'));
+      return;
+    }
+    if (message.sessionId) this.sessions.get(message.sessionId)?.dispatch(message.method, params);
+    else this.events.emit(message.method, params);
+  }
+
+  private endSession(sessionId: string, error: CdpClosedError): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    for (const [id, call] of this.pending) {
+      if (call.sessionId === sessionId) {
+        this.pending.delete(id);
+        call.reject(error);
+      }
+    }
+    session.close(error);
+  }
+
+  private onClosed(): void {
+    if (this.closedBy) return;
+    const error = this.crashDetail
+      ? new CdpClosedError('crashed', this.crashDetail)
+      : new CdpClosedError('closed', 'browser connection closed');
+    this.closedBy = error;
+    for (const call of this.pending.values()) call.reject(error);
+    this.pending.clear();
+    for (const session of this.sessions.values()) session.close(error);
+    this.sessions.clear();
+    this.events.emit('connection.closed', error);
+    this.events.clear();
+  }
+}

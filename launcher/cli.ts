@@ -1,0 +1,205 @@
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './browser.js';
+import { startKiosk, type DeviceOverrides, type Kiosk } from './kiosk.js';
+
+export interface CliSettings {
+  help: boolean;
+  headless: boolean;
+  chromium: string | undefined;
+  profileDir: string;
+  stateDir: string;
+  debugPort: number;
+  screenshotsDir: string;
+  appDir: string;
+  device: DeviceOverrides;
+  chromiumArgs: string[];
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const usage = `Usage: veltora [options]
+
+Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
+
+  --headless            no window (default when neither DISPLAY nor WAYLAND_DISPLAY is set)
+  --chromium PATH       the Chromium to run (default: chromium on PATH, /usr/bin/chromium,
+                        chromium-browser, google-chrome)
+  --profile DIR         Chromium profile (default: $XDG_DATA_HOME/veltora/profile)
+  --state DIR           the kiosk's state, e.g. its store (default: $XDG_STATE_HOME/veltora)
+  --debug-port N        remote debugging on 127.0.0.1:N (default 9222; 0 picks a free port)
+  --screenshots DIR     where headless runs put screenshots (default: <state>/screenshots)
+  --app DIR             the built app to serve (default: the package's dist/)
+  --device-model NAME   report this model name instead of the machine's
+  --device-id ID        report this device identifier instead of the machine's
+  --no-device-id        behave as a device without an identifier
+  --chromium-arg ARG    one more Chromium flag, for development and tests (repeatable)
+  --help                this text
+`;
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const valueFlags = new Set([
+  '--chromium', '--profile', '--state', '--debug-port', '--screenshots', '--app',
+  '--device-model', '--device-id', '--chromium-arg',
+]);
+
+/** Reads the command line; throws UsageError naming what is wrong. */
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliSettings {
+  const given = new Map<string, string>();
+  const chromiumArgs: string[] = [];
+  let help = false;
+  let headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  let noDeviceId = false;
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (valueFlags.has(name)) {
+      let value: string | undefined;
+      if (eq > 0 && name !== arg) value = arg.slice(eq + 1);
+      else value = argv[++i];
+      if (value === undefined || (value.startsWith('--') && name !== '--chromium-arg')) {
+        throw new UsageError(`${name} needs a value`);
+      }
+      if (value === '') throw new UsageError(`${name} needs a non-empty value`);
+      if (name === '--chromium-arg') chromiumArgs.push(value);
+      else if (given.has(name)) throw new UsageError(`${name} given twice`);
+      else given.set(name, value);
+      continue;
+    }
+    switch (arg) {
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      case '--headless':
+        headless = true;
+        break;
+      case '--no-device-id':
+        noDeviceId = true;
+        break;
+      default:
+        throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}`);
+    }
+  }
+
+  let debugPort = 9222;
+  const portText = given.get('--debug-port');
+  if (portText !== undefined) {
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+      throw new UsageError(`--debug-port: ${JSON.stringify(portText)} is not a port number (0-65535)`);
+    }
+    debugPort = Number(portText);
+  }
+  if (noDeviceId && given.has('--device-id')) throw new UsageError('--device-id and --no-device-id exclude each other');
+
+  const home = env.HOME || homedir();
+  const dataHome = env.XDG_DATA_HOME || join(home, '.local', 'share');
+  const stateHome = env.XDG_STATE_HOME || join(home, '.local', 'state');
+  const stateDir = resolve(given.get('--state') ?? join(stateHome, 'veltora'));
+  const device: DeviceOverrides = {};
+  const model = given.get('--device-model');
+  const id = given.get('--device-id');
+  if (model !== undefined) device.model = model;
+  if (id !== undefined) device.id = id;
+  if (noDeviceId) device.noId = true;
+
+  return {
+    help,
+    headless,
+    chromium: given.get('--chromium'),
+    profileDir: resolve(given.get('--profile') ?? join(dataHome, 'veltora', 'profile')),
+    stateDir,
+    debugPort,
+    screenshotsDir: resolve(given.get('--screenshots') ?? join(stateDir, 'screenshots')),
+    appDir: resolve(given.get('--app') ?? join(packageRoot, 'dist')),
+    device,
+    chromiumArgs,
+  };
+}
+
+function logLine(line: string): void {
+  process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+/** The `veltora` command. Resolves with the exit code once the kiosk has stopped. */
+export async function main(argv: readonly string[]): Promise<number> {
+  let settings: CliSettings;
+  try {
+    settings = parseArgs(argv);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`veltora: ${error.message}\nTry 'veltora --help' for the options.\n`);
+      return 2;
+    }
+    throw error;
+  }
+  if (settings.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+
+  const chromium = settings.chromium ?? findChromium();
+  if (!chromium || !existsSync(chromium)) {
+    process.stderr.write(
+      `veltora: Chromium not found${settings.chromium ? ` at ${settings.chromium}` : ''}.\n`
+      + 'Install it with: sudo apt-get install chromium (or give its path with --chromium PATH)\n',
+    );
+    return 1;
+  }
+  if (!existsSync(join(settings.appDir, 'index.html'))) {
+    process.stderr.write(`veltora: no built app in ${settings.appDir}; run: npm run build\n`);
+    return 1;
+  }
+
+  logLine(`start: veltora pid ${process.pid}, ${settings.headless ? 'headless' : 'kiosk window'}, chromium ${chromium}`);
+  let kiosk: Kiosk;
+  try {
+    kiosk = await startKiosk({
+      chromium,
+      headless: settings.headless,
+      profileDir: settings.profileDir,
+      stateDir: settings.stateDir,
+      debugPort: settings.debugPort,
+      screenshotsDir: settings.screenshotsDir,
+      appDir: settings.appDir,
+      device: settings.device,
+      chromiumArgs: settings.chromiumArgs,
+      print: (line) => process.stdout.write(`${line}\n`),
+      log: logLine,
+    });
+  } catch (error) {
+    logLine(`error: the kiosk could not start: ${(error as Error).message}`);
+    return 1;
+  }
+
+  return new Promise<number>((resolveExit) => {
+    let stopping = false;
+    const stop = (why: string, code: number) => {
+      if (stopping) return;
+      stopping = true;
+      logLine(`stop: ${why}`);
+      kiosk.stop().then(
+        () => resolveExit(code),
+        (error: Error) => {
+          logLine(`error: stopping failed: ${error.message}`);
+          resolveExit(code || 1);
+        },
+      );
+    };
+    process.once('SIGINT', () => stop('SIGINT', 0));
+    process.once('SIGTERM', () => stop('SIGTERM', 0));
+    void kiosk.chromiumExited.then(({ code, signal }) => {
+      if (!stopping) {
+        logLine(`error: Chromium exited on its own (code ${code}, signal ${signal})`);
+        stop('Chromium is gone', 1);
+      }
+    });
+  });
+}

@@ -1,0 +1,106 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { ServiceContext, ServiceMethods } from './service.js';
+
+export interface WakeLockOptions {
+  headless: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** How often the X screensaver settings are asserted again. */
+  reassertMs?: number;
+}
+
+export interface WakeLockHolder {
+  /** 'x11' | 'logind' | 'recorded', once enabled. */
+  readonly how: string | undefined;
+  enable(): void;
+  release(): void;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // next folder
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Keeps the screen on for the rest of the run, whatever page is in front: the X screensaver and
+ * DPMS switched off (asserted again every minute, since other clients may switch them back), or a
+ * logind idle inhibitor that is respawned if it dies. Without a display it is only recorded.
+ */
+export function createWakeLockHolder(options: WakeLockOptions, ctx: ServiceContext): WakeLockHolder {
+  const env = options.env ?? process.env;
+  let how: string | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let inhibitor: ChildProcess | undefined;
+  let released = false;
+
+  const assertX = (xset: string) => {
+    for (const args of [['s', 'off'], ['s', 'noblank'], ['-dpms']]) {
+      const result = spawnSync(xset, args, { env, stdio: 'ignore', timeout: 5_000 });
+      if (result.status !== 0) ctx.log(`wake lock: xset ${args.join(' ')} failed`);
+    }
+  };
+
+  const spawnInhibitor = (command: string) => {
+    const child = spawn(command, ['--what=idle', '--who=veltora', '--why=kiosk display', 'sleep', 'infinity'], {
+      env,
+      stdio: 'ignore',
+    });
+    inhibitor = child;
+    const started = Date.now();
+    child.once('exit', (code) => {
+      if (released || inhibitor !== child) return;
+      inhibitor = undefined;
+      if (Date.now() - started < 2_000) {
+        ctx.log(`wake lock: idle inhibitor exited at once (code ${code}); not respawning`);
+        return;
+      }
+      ctx.log('wake lock: idle inhibitor died; respawning');
+      spawnInhibitor(command);
+    });
+    child.once('error', (error) => ctx.log(`wake lock: idle inhibitor failed: ${error.message}`));
+  };
+
+  return {
+    get how() { return how; },
+    enable() {
+      if (how) return;
+      const xset = env.DISPLAY && !options.headless ? onPath('xset', env) : undefined;
+      const inhibit = options.headless ? undefined : onPath('systemd-inhibit', env);
+      if (xset) {
+        how = 'x11';
+        assertX(xset);
+        timer = setInterval(() => assertX(xset), options.reassertMs ?? 60_000);
+        timer.unref();
+      } else if (inhibit) {
+        how = 'logind';
+        spawnInhibitor(inhibit);
+      } else {
+        how = 'recorded';
+      }
+      ctx.log(`wake lock held (${how === 'x11' ? 'X screensaver and DPMS off' : how === 'logind' ? 'logind idle inhibitor' : 'recorded; no display to keep on'})`);
+    },
+    release() {
+      released = true;
+      if (timer) clearInterval(timer);
+      inhibitor?.kill('SIGTERM');
+      inhibitor = undefined;
+    },
+  };
+}
+
+export function createWakeLockService(holder: WakeLockHolder): ServiceMethods {
+  return {
+    'wakeLock.enable': () => {
+      holder.enable();
+      return null;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+
+export const appContentSecurityPolicy = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'";
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeFor(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface StaticServer {
+  /** e.g. http://127.0.0.1:41234 */
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The request path as a path inside the root, or undefined when it is not one: traversal
+ * segments, encoded or not, backslashes and NUL bytes are refused rather than normalized away.
+ */
+export function resolveRequestPath(root: string, rawUrl: string): string | undefined {
+  const pathPart = rawUrl.split(/[?#]/, 1)[0] ?? '';
+  if (!pathPart.startsWith('/')) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathPart);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/');
+  if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
+  const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  const full = resolve(root, `.${relative}`);
+  if (full !== root && !full.startsWith(root + sep)) return undefined;
+  return full;
+}
+
+function send(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  response.end(text);
+}
+
+/** Serves the built app on 127.0.0.1 at an ephemeral port. */
+export async function startStaticServer(appDir: string, port = 0): Promise<StaticServer> {
+  const root = await realpath(resolve(appDir));
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const path = resolveRequestPath(root, request.url ?? '/');
+    if (!path) {
+      send(response, 400, 'Bad path\n');
+      return;
+    }
+    let real: string;
+    try {
+      real = await realpath(path);
+      if (real !== root && !real.startsWith(root + sep)) throw new Error('outside');
+      const info = await stat(real);
+      if (!info.isFile()) throw new Error('not a file');
+      const headers: Record<string, string | number> = {
+        'Content-Type': contentTypeFor(real),
+        'Content-Length': info.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        'X-Frame-Options': 'DENY',
+      };
+      if (extname(real).toLowerCase() === '.html') headers['Content-Security-Policy'] = appContentSecurityPolicy;
+      response.writeHead(200, headers);
+    } catch {
+      send(response, 404, 'Not found\n');
+      return;
+    }
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(real);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolveListen());
+  });
+  const address = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    port: address.port,
+    close: () => new Promise((resolveClose) => {
+      server.close(() => resolveClose());
+      server.closeAllConnections();
+    }),
+  };
+}

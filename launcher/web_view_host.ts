@@ -1,0 +1,363 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BridgeMethods } from '../src/platform/bridge_protocol.js';
+import type { WebViewEvent } from '../src/platform/web_view.js';
+import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
+import type { ServiceContext, ServiceMethods } from './services/service.js';
+
+type Script = { origin: string; source: string };
+
+/** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
+export const grantedPermissions = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'clipboard-sanitized-write',
+  'screen-wake-lock',
+  'persistent-storage',
+  'background-sync',
+  'background-fetch',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'idle-detection',
+  'payment-handler',
+  'speaker-selection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'keyboard-lock',
+  'pointer-lock',
+  'protected-media-identifier',
+  'periodic-background-sync',
+  'nfc',
+] as const;
+
+/** `window.open` gives null in every frame of the web view page: it opens no windows. */
+const noWindowsScript = `(() => {
+  const open = function open() { return null; };
+  try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch { /* kept */ }
+})();`;
+
+/** A document-start script acts only in documents of its own origin. */
+export function scopedScript(script: Script): string {
+  return `if (location.origin === ${JSON.stringify(script.origin)}) {\n${script.source}\n}`;
+}
+
+export function checkOrigin(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} must be an origin string`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${what} is not an origin: ${JSON.stringify(value)}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new Error(`${what} is not an http(s) origin: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function checkScripts(value: unknown): Script[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new Error('documentStartScripts must be a list');
+  return value.map((item: { origin?: unknown; source?: unknown }, index) => {
+    if (typeof item?.source !== 'string') throw new Error(`documentStartScripts[${index}].source must be a string`);
+    return { origin: checkOrigin(item.origin, `documentStartScripts[${index}].origin`), source: item.source };
+  });
+}
+
+interface WebViewPage {
+  key: string;
+  targetId: string;
+  session: CdpSession;
+  mainFrameId: string;
+  scriptIds: string[];
+  currentUrl: string;
+  /** Main-frame document requests in flight, by request id. */
+  documents: Map<string, string>;
+  /** Settles once the first real document has committed (runScript waits for it). */
+  firstCommit: Promise<void>;
+}
+
+export interface WebViewHostOptions {
+  browser: CdpConnection;
+  appSession: () => CdpSession;
+  headless: boolean;
+  screenshotsDir: string | undefined;
+  debugUrl: string;
+  ctx: ServiceContext;
+  /** A status line for stdout. */
+  print(line: string): void;
+  /** How long a page change takes to settle before its screenshot (the app's transition is 300 ms). */
+  settleMs?: number;
+}
+
+/**
+ * The dashboard's web view: a top-level page of the kiosk window, created once per key and never
+ * reloaded by the launcher, brought to the front while "/home" is the top route.
+ */
+export class WebViewHost {
+  private readonly pages = new Map<string, Promise<WebViewPage>>();
+  private readonly ready = new Map<string, WebViewPage>();
+  private readonly openers = new Set<string>();
+  private topRoute: string | undefined;
+  private front: 'app' | string = 'app';
+  private screenshotCount = 0;
+  private screenshotChain: Promise<void> = Promise.resolve();
+  private screenshotTimer: NodeJS.Timeout | undefined;
+  private discovering: Promise<unknown> | undefined;
+  private disposed = false;
+  private readonly disposers: (() => void)[] = [];
+
+  constructor(private readonly options: WebViewHostOptions) {}
+
+  services(): ServiceMethods {
+    return {
+      'webView.debugging': (params) => {
+        this.options.ctx.log(`web-content debugging ${params?.enabled === false ? 'stays on (the kiosk has it always)' : 'on'}: ${this.options.debugUrl}`);
+        return null;
+      },
+      'webView.create': async (params) => {
+        await this.create(params);
+        return null;
+      },
+      'webView.documentStartScripts': async (params) => {
+        const page = await this.pageFor(params?.key);
+        await this.installScripts(page, checkScripts(params.scripts));
+        return null;
+      },
+      'webView.runScript': async (params) => {
+        if (typeof params?.source !== 'string') throw new Error('webView.runScript takes a source string');
+        return this.runScript(await this.pageFor(params.key), params.source);
+      },
+      'routes.top': (params) => {
+        if (typeof params?.name !== 'string') throw new Error('routes.top takes a route name');
+        this.options.ctx.log(`route ${params.name}`);
+        this.topRoute = params.name;
+        this.showFront(true);
+        return null;
+      },
+    };
+  }
+
+  /** Takes the screenshot of whatever is in front now (headless runs). */
+  screenshotNow(label: string): Promise<void> {
+    return this.queueScreenshot(label);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.screenshotTimer) clearTimeout(this.screenshotTimer);
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  private async pageFor(key: unknown): Promise<WebViewPage> {
+    const page = typeof key === 'string' ? this.pages.get(key) : undefined;
+    if (!page) throw new Error(`No web view for key ${JSON.stringify(key)}`);
+    return page;
+  }
+
+  private create(params: BridgeMethods['webView.create']): Promise<WebViewPage> {
+    if (typeof params?.key !== 'string' || !params.key) throw new Error('webView.create takes a key');
+    const existing = this.pages.get(params.key);
+    if (existing) return existing;
+    const url = new URL(String(params.url));
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The web view loads http(s) addresses only');
+    const permittedOrigin = checkOrigin(params.permittedOrigin, 'permittedOrigin');
+    const scripts = checkScripts(params.documentStartScripts);
+    const settings = (typeof params.settings === 'object' && params.settings !== null ? params.settings : {}) as Record<string, unknown>;
+    const created = this.setUp(params.key, url.href, permittedOrigin, scripts, settings);
+    this.pages.set(params.key, created);
+    created.catch(() => this.pages.delete(params.key));
+    return created;
+  }
+
+  private async setUp(
+    key: string,
+    url: string,
+    permittedOrigin: string,
+    scripts: Script[],
+    settings: Record<string, unknown>,
+  ): Promise<WebViewPage> {
+    const { browser, ctx } = this.options;
+    await this.watchNewWindows();
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true });
+    this.openers.add(targetId as string);
+    const session = await browser.attach(targetId as string);
+    let committed!: () => void;
+    const page: WebViewPage = {
+      key,
+      targetId: targetId as string,
+      session,
+      mainFrameId: targetId as string,
+      scriptIds: [],
+      currentUrl: 'about:blank',
+      documents: new Map(),
+      firstCommit: new Promise((resolve) => { committed = resolve; }),
+    };
+    const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
+
+    session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
+      if (frame.parentId || frame.id !== page.mainFrameId) return;
+      page.currentUrl = frame.unreachableUrl || frame.url;
+      committed();
+    });
+    session.on('Page.navigatedWithinDocument', (event: CdpResult) => {
+      if (event.frameId !== page.mainFrameId) return;
+      page.currentUrl = event.url;
+      emit({ type: 'historyUpdate', url: event.url, isReload: false });
+    });
+    session.on('Page.loadEventFired', () => emit({ type: 'loadStop', url: page.currentUrl }));
+    // A main-frame document request starts every cross-document load, reloads included, and
+    // never a same-document change.
+    session.on('Network.requestWillBeSent', (event: CdpResult) => {
+      if (event.type !== 'Document' || event.frameId !== page.mainFrameId) return;
+      page.documents.set(event.requestId, event.request.url);
+      if (!event.redirectResponse) emit({ type: 'loadStart', url: event.request.url });
+    });
+    session.on('Network.loadingFinished', ({ requestId }: CdpResult) => page.documents.delete(requestId));
+    session.on('Network.loadingFailed', (event: CdpResult) => {
+      const failedUrl = page.documents.get(event.requestId);
+      if (failedUrl === undefined) return;
+      page.documents.delete(event.requestId);
+      const error = String(event.errorText ?? 'net::ERR_FAILED');
+      if (error.startsWith('net::ERR_CERT_') || error.includes('SSL')) {
+        const target = new URL(failedUrl);
+        emit({
+          type: 'serverTrust',
+          protectionSpace: {
+            host: target.hostname,
+            port: Number(target.port) || (target.protocol === 'https:' ? 443 : 80),
+            protocol: target.protocol.replace(':', ''),
+            error,
+          },
+        });
+      }
+      emit({ type: 'loadError', url: failedUrl, error });
+    });
+    session.on('Inspector.targetCrashed', () => ctx.log(`web view ${key}: page crashed`));
+
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      if (typeof frameTree?.frame?.id === 'string') page.mainFrameId = frameTree.frame.id;
+    } catch {
+      // the target id is the main frame's id
+    }
+    await session.send('Page.enable');
+    // Only what noCache and failed loads need: no bodies kept, no interception.
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
+    if (settings.cacheMode === 'noCache' || settings.cacheEnabled === false) {
+      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+    if (settings.javaScriptCanOpenWindowsAutomatically !== true || settings.supportMultipleWindows !== true) {
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript });
+    }
+    await this.installScripts(page, scripts);
+    await this.grantPermissions(permittedOrigin);
+
+    this.ready.set(key, page);
+    emit({ type: 'created' });
+    const navigation = await session.send('Page.navigate', { url });
+    if (navigation.errorText) ctx.log(`web view ${key}: first load failed: ${navigation.errorText}`);
+    ctx.log(`web view ${key} created`);
+    this.showFront(false);
+    return page;
+  }
+
+  private async installScripts(page: WebViewPage, scripts: Script[]): Promise<void> {
+    const old = page.scriptIds.splice(0);
+    await Promise.all(old.map((identifier) =>
+      page.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
+    for (const script of scripts) {
+      const { identifier } = await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(script) });
+      page.scriptIds.push(identifier as string);
+    }
+  }
+
+  private async grantPermissions(origin: string): Promise<void> {
+    // Granted with the dashboard as both the requesting and the top-level origin, so a frame of
+    // another origin inside the dashboard is not covered and its requests are refused.
+    const refused: string[] = [];
+    for (const name of grantedPermissions) {
+      try {
+        await this.options.browser.send('Browser.setPermission', {
+          permission: { name },
+          setting: 'granted',
+          origin,
+          embeddedOrigin: origin,
+        });
+      } catch {
+        refused.push(name);
+      }
+    }
+    this.options.ctx.log(`permissions granted to ${origin}${refused.length ? ` (not known here: ${refused.join(', ')})` : ''}`);
+  }
+
+  private watchNewWindows(): Promise<unknown> {
+    this.discovering ??= (async () => {
+      const { browser, ctx } = this.options;
+      this.disposers.push(browser.on('Target.targetCreated', ({ targetInfo }: CdpResult) => {
+        if (!targetInfo?.openerId || !this.openers.has(targetInfo.openerId)) return;
+        ctx.log(`web view opened a window (${JSON.stringify(targetInfo.url)}); closed`);
+        browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }));
+      await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    })();
+    return this.discovering;
+  }
+
+  private async runScript(page: WebViewPage, source: string): Promise<unknown> {
+    // Before the first commit the page still shows the blank setup document, which has no storage
+    // of the dashboard's origin: the script runs in the document being loaded instead.
+    await page.firstCommit;
+    const reply = await page.session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: true });
+    if (reply.exceptionDetails) {
+      const details = reply.exceptionDetails;
+      throw new Error(`Script failed in the web view: ${details.exception?.description ?? details.text}`);
+    }
+    return reply.result?.value ?? null;
+  }
+
+  private showFront(routeChanged: boolean): void {
+    const home = this.topRoute === '/home' ? [...this.ready.values()].at(-1) : undefined;
+    const front = home ? home.key : 'app';
+    const frontChanged = front !== this.front;
+    this.front = front;
+    if (frontChanged) {
+      const session = home ? home.session : this.options.appSession();
+      session.send('Page.bringToFront').catch((error: Error) => this.options.ctx.log(`bring to front failed: ${error.message}`));
+    }
+    if ((frontChanged || routeChanged) && this.options.headless && this.options.screenshotsDir) {
+      if (this.screenshotTimer) clearTimeout(this.screenshotTimer);
+      const label = this.topRoute ?? 'start';
+      this.screenshotTimer = setTimeout(() => {
+        this.screenshotTimer = undefined;
+        void this.queueScreenshot(label);
+      }, this.options.settleMs ?? 400);
+    }
+  }
+
+  private queueScreenshot(label: string): Promise<void> {
+    const dir = this.options.screenshotsDir;
+    if (!dir || this.disposed) return Promise.resolve();
+    const session = this.front === 'app' ? this.options.appSession() : this.ready.get(this.front)?.session;
+    if (!session) return Promise.resolve();
+    const name = label.replace(/^\/+/, '').replace(/[^A-Za-z0-9_-]+/g, '_') || 'root';
+    const shot = this.screenshotChain.then(async () => {
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      await mkdir(dir, { recursive: true });
+      const path = join(dir, `${++this.screenshotCount}-${name}.png`);
+      await writeFile(path, Buffer.from(data as string, 'base64'));
+      this.options.print(`veltora: screenshot ${path}`);
+    });
+    this.screenshotChain = shot.catch((error: Error) => this.options.ctx.log(`screenshot failed: ${error.message}`));
+    return this.screenshotChain;
+  }
+}

@@ -1,0 +1,174 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const fixtureApp = join(repoRoot, 'test', 'fixtures', 'app');
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Compiles the launcher when build/ is missing or older than its sources. */
+export function ensureLauncherBuilt(): void {
+  const cli = join(repoRoot, 'build', 'launcher', 'cli.js');
+  if (existsSync(cli) && statSync(cli).mtimeMs >= newestMtime(join(repoRoot, 'launcher'))) return;
+  const result = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.launcher.json'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`launcher build failed:\n${result.stdout}${result.stderr}`);
+}
+
+export interface KioskDirs {
+  profile: string;
+  state: string;
+  screenshots: string;
+}
+
+export function freshDirs(): KioskDirs {
+  const root = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
+  return { profile: join(root, 'profile'), state: join(root, 'state'), screenshots: join(root, 'screenshots') };
+}
+
+export interface KioskRun {
+  readonly process: ChildProcess;
+  readonly dirs: KioskDirs;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly debugUrl: string;
+  readonly appUrl: string;
+  readonly browser: Browser;
+  /** The app page as playwright-core sees it. */
+  appPage(): Promise<Page>;
+  /** Waits for an output line (stdout or stderr) matching the pattern, including lines already seen. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Sends the signal and waits for the launcher to exit. */
+  stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface KioskRunOptions {
+  app?: string;
+  dirs?: KioskDirs;
+  args?: string[];
+}
+
+/** Starts `node bin/veltora.js --headless --debug-port 0` and attaches playwright-core over CDP. */
+export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun> {
+  ensureLauncherBuilt();
+  const dirs = options.dirs ?? freshDirs();
+  const args = [
+    join(repoRoot, 'bin', 'veltora.js'),
+    '--headless', '--debug-port', '0',
+    '--profile', dirs.profile, '--state', dirs.state, '--screenshots', dirs.screenshots,
+    '--app', options.app ?? fixtureApp,
+    ...(options.args ?? []),
+  ];
+  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const watchers = new Set<() => void>();
+  const collect = (stream: NodeJS.ReadableStream, lines: string[]) => {
+    let buffer = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      buffer += chunk;
+      let newline;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        lines.push(buffer.slice(0, newline));
+        buffer = buffer.slice(newline + 1);
+        for (const watcher of [...watchers]) watcher();
+      }
+    });
+  };
+  collect(child.stdout!, stdout);
+  collect(child.stderr!, stderr);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) => {
+    child.once('exit', (code, signal) => {
+      resolveExit({ code, signal });
+      for (const watcher of [...watchers]) watcher();
+    });
+  });
+  let hasExited = false;
+  void exited.then(() => { hasExited = true; });
+
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) => new Promise<RegExpMatchArray>((resolveLine, reject) => {
+    const check = () => {
+      for (const line of [...stdout, ...stderr]) {
+        const match = pattern.exec(line);
+        if (match) {
+          done();
+          resolveLine(match);
+          return;
+        }
+      }
+      if (hasExited) {
+        done();
+        reject(new Error(`veltora exited before printing ${pattern}\n${stdout.join('\n')}\n${stderr.join('\n')}`));
+      }
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`no line ${pattern} within ${timeoutMs} ms\n${stdout.join('\n')}\n${stderr.join('\n')}`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      watchers.delete(check);
+    };
+    watchers.add(check);
+    check();
+  });
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (!hasExited) child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const result = await exited;
+    clearTimeout(timer);
+    return result;
+  };
+
+  try {
+    const [, debugUrl] = await waitForLine(/^veltora: debugging on (http:\/\/127\.0\.0\.1:\d+)$/) as unknown as [string, string];
+    const [, appUrl] = await waitForLine(/^veltora: app on (\S+)$/) as unknown as [string, string];
+    const browser = await chromium.connectOverCDP(debugUrl);
+    const appPage = async () => {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        for (const context of browser.contexts()) {
+          const page = context.pages().find((candidate) => candidate.url().startsWith(appUrl));
+          if (page) return page;
+        }
+        if (Date.now() > deadline) throw new Error('the app page did not show up');
+        await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+      }
+    };
+    return {
+      process: child,
+      dirs,
+      stdout,
+      stderr,
+      debugUrl,
+      appUrl,
+      browser,
+      appPage,
+      waitForLine,
+      exited,
+      stop: async (signal) => {
+        await browser.close().catch(() => {});
+        return stop(signal);
+      },
+    };
+  } catch (error) {
+    await stop('SIGKILL');
+    throw error;
+  }
+}
