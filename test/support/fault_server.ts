@@ -77,7 +77,7 @@ export async function startFaultServer(): Promise<FaultServer> {
   });
 
   const route = (url: URL, req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const [, first = '', second = '', third = ''] = url.pathname.split('/');
+    const [, first = '', second = '', third = ''] = url.pathname.split('/').map(decodeURIComponent);
     const delay = Number(url.searchParams.get('ms') ?? 1000);
     switch (first) {
       case 'status': {
@@ -87,7 +87,7 @@ export async function startFaultServer(): Promise<FaultServer> {
         return;
       }
       case 'json': {
-        const reply = canned.get(decodeURIComponent(second));
+        const reply = canned.get(second);
         if (!reply) return send(res, 599, 'text/plain', `no canned reply "${second}"`);
         for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
         return send(res, reply.status ?? 200, reply.contentType, reply.body ?? '');
