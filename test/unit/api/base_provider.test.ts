@@ -123,10 +123,10 @@ describe('interceptors', () => {
 describe('decoding the body as text', () => {
   const latin1 = String.fromCodePoint(...highBytes);
 
-  it.each([
+  it.each<[string, string]>([
     ['/charset/latin1', latin1],
     ...['latin1', 'ISO_8859-1', 'l1', 'cp819', 'IBM819', 'csISOLatin1', 'iso-ir-100', 'ISO_8859-1:1987'].map(
-      (alias) => [`/charset/latin1/${alias}`, latin1] as const,
+      (alias): [string, string] => [`/charset/latin1/${alias}`, latin1],
     ),
     ['/charset/latin1/"iso-8859-1"', latin1],
     ['/charset/unknown', 'h\u00e9llo \u4e2d'],
