@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
@@ -267,39 +267,44 @@ export class LinuxConnectivityMonitor {
     }
   }
 
+  /**
+   * One look at the links. sysfs and /proc are kernel memory, never disk: plain reads cost a few
+   * microseconds each, far less than the thread-pool round trips of asynchronous ones.
+   */
   async #compute(): Promise<ConnectivityKind> {
-    const names = await readdir(this.#sysfsRoot).catch(() => [] as string[]);
+    let names: string[];
+    try {
+      names = readdirSync(this.#sysfsRoot);
+    } catch {
+      names = [];
+    }
     const addresses = this.#addresses();
     const connected = new Map<string, ConnectivityKind>();
-    await Promise.all(
-      names.map(async (name) => {
-        if (!hasRoutableAddress(addresses[name])) return;
-        const dir = join(this.#sysfsRoot, name);
-        if (!(await isLinkUp(dir))) return;
-        const kind = await this.#linkKind(name, dir);
-        if (kind !== 'loopback') connected.set(name, kind);
-      }),
-    );
+    for (const name of names) {
+      if (!hasRoutableAddress(addresses[name])) continue;
+      const dir = join(this.#sysfsRoot, name);
+      if (!isLinkUp(dir)) continue;
+      const kind = this.#linkKind(name, dir);
+      if (kind !== 'loopback') connected.set(name, kind);
+    }
     if (connected.size === 0) return 'none';
-    const viaDefault = await this.#defaultRouteLink(connected);
-    if (viaDefault) return viaDefault;
-    return priority.find((kind) => [...connected.values()].includes(kind)) ?? 'other';
+    return this.#defaultRouteLink(connected) ?? priority.find((kind) => [...connected.values()].includes(kind)) ?? 'other';
   }
 
-  async #linkKind(name: string, dir: string): Promise<LinkKind> {
-    const key = `${name}:${await readText(join(dir, 'ifindex'))}`;
+  #linkKind(name: string, dir: string): LinkKind {
+    const key = `${name}:${readText(join(dir, 'ifindex'))}`;
     const known = this.#kindCache.get(key);
     if (known) return known;
-    const kind = await classifyLink(name, dir);
+    const kind = classifyLink(name, dir);
     if (this.#kindCache.size > 256) this.#kindCache.clear();
     this.#kindCache.set(key, kind);
     return kind;
   }
 
   /** The kind of the connected link that carries the default route of least metric, IPv4 first. */
-  async #defaultRouteLink(connected: Map<string, ConnectivityKind>): Promise<ConnectivityKind | undefined> {
-    const v4 = parseIpv4DefaultRoutes(await readText(join(this.#procNetRoot, 'route')));
-    const v6 = parseIpv6DefaultRoutes(await readText(join(this.#procNetRoot, 'ipv6_route')));
+  #defaultRouteLink(connected: Map<string, ConnectivityKind>): ConnectivityKind | undefined {
+    const v4 = parseIpv4DefaultRoutes(readText(join(this.#procNetRoot, 'route')));
+    const v6 = parseIpv6DefaultRoutes(readText(join(this.#procNetRoot, 'ipv6_route')));
     for (const routes of [v4, v6]) {
       const best = routes
         .filter((route) => connected.has(route.iface))
@@ -311,23 +316,23 @@ export class LinuxConnectivityMonitor {
 }
 
 /** Up with carrier; a virtual link (veth, tun) may say "unknown" and still be up and running. */
-async function isLinkUp(dir: string): Promise<boolean> {
-  const operstate = await readText(join(dir, 'operstate'));
+function isLinkUp(dir: string): boolean {
+  const operstate = readText(join(dir, 'operstate'));
   if (operstate !== 'up' && operstate !== 'unknown') return false;
-  if ((await readText(join(dir, 'carrier'))) !== '1') return false;
+  if ((readText(join(dir, 'carrier'))) !== '1') return false;
   if (operstate === 'up') return true;
-  return (parseHex(await readText(join(dir, 'flags'))) & IFF_UP) !== 0;
+  return (parseHex(readText(join(dir, 'flags'))) & IFF_UP) !== 0;
 }
 
-async function classifyLink(name: string, dir: string): Promise<LinkKind> {
-  const type = Number.parseInt(await readText(join(dir, 'type')), 10);
-  const flags = parseHex(await readText(join(dir, 'flags')));
+function classifyLink(name: string, dir: string): LinkKind {
+  const type = Number.parseInt(readText(join(dir, 'type')), 10);
+  const flags = parseHex(readText(join(dir, 'flags')));
   if (type === ARPHRD_LOOPBACK || (flags & IFF_LOOPBACK) !== 0) return 'loopback';
-  if ((await exists(join(dir, 'wireless'))) || (await exists(join(dir, 'phy80211')))) return 'wifi';
-  const devtype = /^DEVTYPE=(.*)$/m.exec(await readText(join(dir, 'uevent')))?.[1]?.trim();
+  if (existsSync(join(dir, 'wireless')) || existsSync(join(dir, 'phy80211'))) return 'wifi';
+  const devtype = /^DEVTYPE=(.*)$/m.exec(readText(join(dir, 'uevent')))?.[1]?.trim();
   if (devtype === 'bluetooth' || name.startsWith('bnep')) return 'bluetooth';
   if (devtype === 'wwan' || type === ARPHRD_RAWIP || /^(wwan|rmnet|ccmni)/.test(name)) return 'mobile';
-  if (devtype === 'wireguard' || type === ARPHRD_PPP || (await exists(join(dir, 'tun_flags')))) return 'vpn';
+  if (devtype === 'wireguard' || type === ARPHRD_PPP || existsSync(join(dir, 'tun_flags'))) return 'vpn';
   if (type === ARPHRD_ETHER) return 'ethernet';
   return 'other';
 }
@@ -381,19 +386,10 @@ function parseHex(text: string | undefined): number {
 }
 
 /** A sysfs attribute, trimmed; "" when it cannot be read (a link that is down fails `carrier`). */
-async function readText(path: string): Promise<string> {
+function readText(path: string): string {
   try {
-    return (await readFile(path, 'utf8')).trim();
+    return readFileSync(path, 'utf8').trim();
   } catch {
     return '';
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
   }
 }

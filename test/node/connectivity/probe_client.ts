@@ -1,4 +1,5 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Netns } from '../../support/netns.js';
@@ -39,12 +40,11 @@ export class ProbeClient {
     this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
   }
 
-  static start(ns: Netns, args: string[] = []): ProbeClient {
-    const child = ns.spawn(process.execPath, ['--import', 'tsx', probePath, ...args], {
-      cwd: projectRoot,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    return new ProbeClient(child);
+  /** Starts the probe inside `ns`, or in this process's own namespace when `ns` is null. */
+  static start(ns: Netns | null, args: string[] = []): ProbeClient {
+    const argv = ['--import', 'tsx', probePath, ...args];
+    const options = { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'] } satisfies SpawnOptions;
+    return new ProbeClient(ns ? ns.spawn(process.execPath, argv, options) : spawn(process.execPath, argv, options));
   }
 
   send(command: string): void {
