@@ -38,6 +38,8 @@ export default defineConfig(() => {
       emptyOutDir: true,
       assetsDir: 'static',
       target: 'es2022',
+      // The registry reports live instances by class name (liveInstances()).
+      rolldownOptions: { output: { keepNames: true } },
     },
   };
 });

@@ -68,28 +68,29 @@ export class NavigatorModel {
   private routes = new Map<string, RouteDefinition>();
   private layers: LayerState[] = [];
   private readonly layerViews = signal<readonly LayerView[]>([]);
+  private readonly stackEntries = signal<readonly RouteEntry[]>([]);
 
   /** Starts the stack with `initialRoute`, shown without a transition. */
   start(routes: readonly RouteDefinition[], initialRoute: string): void {
     this.resetForTests();
     this.routes = new Map(routes.map((route) => [route.name, route]));
-    Registry.setTopRouteSource(() => this.current);
+    Registry.setTopRouteSource(() => this.stackEntries.peek().at(-1));
     this.layers.push(this.newLayer(initialRoute, undefined));
     this.topChanged();
   }
 
-  /** Name of the route on top ("" before `start`). */
+  /** Name of the route on top ("" before `start`). Signal-backed: a view reading it follows it. */
   get currentRoute(): string {
     return this.current?.name ?? '';
   }
 
   get current(): RouteEntry | undefined {
-    return this.stackLayers().at(-1)?.entry;
+    return this.stack.at(-1);
   }
 
-  /** The route entries on the stack, bottom to top. */
+  /** The route entries on the stack, bottom to top. Signal-backed, like `currentRoute`. */
   get stack(): readonly RouteEntry[] {
-    return this.stackLayers().map((layer) => layer.entry);
+    return this.stackEntries.value;
   }
 
   get layerState(): ReadonlySignal<readonly LayerView[]> {
@@ -213,6 +214,7 @@ export class NavigatorModel {
   }
 
   private publish(): void {
+    this.stackEntries.value = this.stackLayers().map((layer) => layer.entry);
     const top = this.topLayer();
     this.layerViews.value = this.layers.map((layer) => ({
       entry: layer.entry,

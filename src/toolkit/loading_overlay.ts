@@ -1,4 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
+import { frames } from '../framework/frames.js';
 
 /** The overlay's look and global touch behaviour, set once at start-up by `configLoading`. */
 export interface LoadingStyle {
@@ -64,7 +65,7 @@ class LoadingOverlayModel {
   showError(text: string): void {
     this.clearErrorTimer();
     this.stateSignal.value = { kind: 'error', text };
-    this.errorTimer = setTimeout(() => {
+    this.errorTimer = frames.setTimeout(() => {
       this.errorTimer = undefined;
       this.stateSignal.value = hidden;
     }, this.styleSignal.value.errorDuration);
@@ -84,8 +85,15 @@ class LoadingOverlayModel {
     if (closes) this.dismiss();
   }
 
+  /** Back to the default style, hidden; for tests only. */
+  resetForTests(): void {
+    this.clearErrorTimer();
+    this.stateSignal.value = hidden;
+    this.styleSignal.value = defaultLoadingStyle;
+  }
+
   private clearErrorTimer(): void {
-    if (this.errorTimer !== undefined) clearTimeout(this.errorTimer);
+    frames.clearTimeout(this.errorTimer);
     this.errorTimer = undefined;
   }
 }

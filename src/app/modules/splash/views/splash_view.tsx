@@ -1,0 +1,8 @@
+/** Placeholder page of "/splash". */
+export function SplashView() {
+  return (
+    <main class="placeholder-page">
+      <p>/splash</p>
+    </main>
+  );
+}
