@@ -1,10 +1,11 @@
 /**
  * What the connectivity watch costs while nothing changes, and how fast it reports a change.
  *
- *   npm run bench:connectivity -- [--seconds 20] [--flaps 10]
+ *   npm run bench:connectivity -- [--seconds 20] [--flaps 10] [--warmup 10]
  *
  * Idle: CPU time of a monitor process (its own, plus its `ip monitor` child's utime+stime) over
- * the idle window, beside a process that does not watch. Reaction: a veth link in a network
+ * the idle window after a warm-up, beside a process that does not watch; the per-second median
+ * shows the steady cost apart from one-off garbage collections. Reaction: a veth link in a network
  * namespace taken down and up; time from the end of `ip link set` to the subscriber's report.
  */
 import { execFileSync } from 'node:child_process';
@@ -35,6 +36,7 @@ function flag(name: string, fallback: number): number {
 
 const seconds = flag('seconds', 20);
 const flaps = Math.round(flag('flaps', 10));
+const warmup = flag('warmup', 10);
 const clockTicks = (() => {
   try {
     return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -74,18 +76,26 @@ async function startProbe(ns: Netns | null, mode: Mode): Promise<ProbeClient> {
 interface IdleResult {
   selfMs: number;
   watcherMs: number;
+  /** Node plus ip CPU of each second of the window. */
+  perSecondMs: number[];
 }
 
 async function measureIdle(ns: Netns | null, mode: Mode): Promise<IdleResult> {
   const probe = await startProbe(ns, mode);
-  // Let start-up work (module loading, the first looks) finish before the window opens.
-  await sleep(1_000);
-  const before = await cpuSample(probe);
-  await sleep(seconds * 1_000);
-  const after = await cpuSample(probe);
+  // Start-up work (module loading, the first looks, V8's post-start heap shrinking) is no idle cost.
+  await sleep(warmup * 1_000);
+  const first = await cpuSample(probe);
+  const perSecondMs: number[] = [];
+  let previous = first;
+  for (let i = 0; i < seconds; i++) {
+    await sleep(1_000);
+    const sample = await cpuSample(probe);
+    perSecondMs.push(sample.selfMs + sample.watcherMs - previous.selfMs - previous.watcherMs);
+    previous = sample;
+  }
   probe.send('close');
   await probe.exited;
-  return { selfMs: after.selfMs - before.selfMs, watcherMs: after.watcherMs - before.watcherMs };
+  return { selfMs: previous.selfMs - first.selfMs, watcherMs: previous.watcherMs - first.watcherMs, perSecondMs };
 }
 
 interface Reaction {
@@ -114,11 +124,13 @@ async function measureReaction(ns: Netns, mode: Mode): Promise<Reaction> {
   return result;
 }
 
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+}
+
 function stats(values: number[]): string {
   if (values.length === 0) return '—';
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `${median.toFixed(1)} / ${sorted[0]!.toFixed(1)} / ${sorted.at(-1)!.toFixed(1)}`;
+  return `${median(values).toFixed(1)} / ${Math.min(...values).toFixed(1)} / ${Math.max(...values).toFixed(1)}`;
 }
 
 async function main(): Promise<void> {
@@ -127,7 +139,7 @@ async function main(): Promise<void> {
   const namespaces: Netns[] = [];
   try {
     for (let i = 0; i < modes.length && isolated; i++) namespaces.push(await createNetns());
-    console.log(`idle window ${seconds} s per mode (run side by side), ${flaps} link flaps per mode\n`);
+    console.log(`idle window ${seconds} s after ${warmup} s warm-up per mode (run side by side), ${flaps} link flaps per mode\n`);
     const idle = await Promise.all(modes.map((mode, i) => measureIdle(namespaces[i] ?? null, mode)));
     const reactions: (Reaction | undefined)[] = [];
     for (const [i, mode] of modes.entries()) {
@@ -136,28 +148,29 @@ async function main(): Promise<void> {
     }
 
     const rows = modes.map((mode, i) => {
-      const { selfMs, watcherMs } = idle[i]!;
+      const { selfMs, watcherMs, perSecondMs } = idle[i]!;
       const total = selfMs + watcherMs;
       return [
         mode.label,
         `${selfMs.toFixed(1)} + ${watcherMs.toFixed(1)} = ${total.toFixed(1)}`,
         `${((total / (seconds * 1_000)) * 100).toFixed(3)} %`,
+        median(perSecondMs).toFixed(2),
         stats(reactions[i]?.down ?? []),
         stats(reactions[i]?.up ?? []),
       ];
     });
-    const header = ['mode', 'idle CPU ms (node + ip)', 'of a core', 'down→report ms med/min/max', 'up→report ms med/min/max'];
+    const header = ['mode', 'idle CPU ms (node + ip)', 'of a core', 'median ms/s', 'down→report ms med/min/max', 'up→report ms med/min/max'];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
     for (const row of [header, ...rows]) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
 
     const ip = modes.findIndex((m) => m.label === 'ip monitor');
     const ipIdle = idle[ip]!;
     const ipReaction = reactions[ip];
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     console.log(
       `\nconnectivity watch (ip monitor): ${(ipIdle.selfMs + ipIdle.watcherMs).toFixed(1)} ms CPU in ${seconds} s idle` +
+        ` (median ${median(ipIdle.perSecondMs).toFixed(2)} ms/s; no watch ${median(idle[0]!.perSecondMs).toFixed(2)} ms/s)` +
         (ipReaction
-          ? `; link down→report median ${median(ipReaction.down)!.toFixed(1)} ms, up→report median ${median(ipReaction.up)!.toFixed(1)} ms`
+          ? `; link down→report median ${median(ipReaction.down).toFixed(1)} ms, up→report median ${median(ipReaction.up).toFixed(1)} ms`
           : ''),
     );
   } finally {
