@@ -142,11 +142,8 @@ export class NavigatorModel {
       return;
     }
     layer.onStack = false;
-    if (layer.animation === undefined) {
-      // Its layer goes in the next frame; the route is disposed at the end of that frame.
-      frames.onEndOfFrame(() => this.finish(layer));
-    }
-    this.publish();
+    if (layer.animation === undefined) this.finish(layer);
+    else this.publish();
   }
 
   /** Disposes every route, top first, at once and without transitions; the stack is empty after. */
@@ -189,13 +186,14 @@ export class NavigatorModel {
     }, pageTransitionMs);
   }
 
-  /** Ends a layer's transition; a layer off the stack goes, and its route is disposed. */
+  /**
+   * Ends a layer's transition. A layer off the stack goes: its page is unmounted in the next frame,
+   * and its route is disposed at the end of that frame.
+   */
   private finish(layer: LayerState): void {
     if (!layer.onStack && this.layers.includes(layer)) {
       this.layers = this.layers.filter((candidate) => candidate !== layer);
-      this.publish();
-      Registry.disposeRoute(layer.entry);
-      return;
+      frames.onEndOfFrame(() => Registry.disposeRoute(layer.entry));
     }
     this.publish();
   }
