@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -176,6 +176,47 @@ export async function refusedPort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+export interface SilentListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Listens with a backlog of one and never accepts; python3 holds the socket (Node always accepts). */
+const silentListenerScript = [
+  'import socket, sys',
+  "s = socket.socket(); s.bind(('127.0.0.1', 0)); s.listen(0)",
+  'print(s.getsockname()[1], flush=True)',
+  'sys.stdin.read()',
+].join('\n');
+
+/**
+ * A port on 127.0.0.1 where connecting never completes: a listener whose accept queue is full, so
+ * the kernel drops every further SYN. Gives undefined when python3 is not installed.
+ */
+export async function startSilentListener(): Promise<SilentListener | undefined> {
+  const child = spawn('python3', ['-c', silentListenerScript], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const port = await new Promise<number | undefined>((resolve) => {
+    child.once('error', () => resolve(undefined));
+    child.stdout.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+  });
+  if (port === undefined) return undefined;
+  const filler = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    filler.once('connect', resolve);
+    filler.once('error', reject);
+  });
+  return {
+    port,
+    close: async () => {
+      filler.destroy();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.stdin.end();
+      child.kill();
+      await exited;
+    },
+  };
 }
 
 export interface TlsServer {

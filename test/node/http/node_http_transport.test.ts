@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../../launcher/services/http_transport.js';
 import type { TransportRequest } from '../../../src/platform/http_transport.js';
-import { refusedPort, startFaultServer, startSelfSignedTlsServer, type FaultServer } from '../../support/fault_server.js';
+import {
+  refusedPort,
+  startFaultServer,
+  startSelfSignedTlsServer,
+  startSilentListener,
+  type FaultServer,
+} from '../../support/fault_server.js';
 
 const transport = new NodeHttpTransport({ userAgent: 'Veltora/test' });
 let server: FaultServer;
@@ -124,6 +130,23 @@ describe('exchanges without a reply', () => {
     expect(reply.status).toBeUndefined();
     await expect.poll(() => server.openConnections(), { timeout: 5_000 }).toBe(0);
     expect(server.requests.length).toBe(before + 1);
+  });
+});
+
+describe('connecting', () => {
+  it('gives up when the connection is not up within the time-out', async (context) => {
+    const listener = await startSilentListener();
+    if (!listener) {
+      context.skip('python3 is not installed: no listener that leaves connections pending');
+      return;
+    }
+    try {
+      const reply = await transport.exchange(request(`http://127.0.0.1:${listener.port}/`, { timeoutMs: 300 }));
+      expect(reply.status).toBeUndefined();
+      expect(reply.statusText).toBe('connect timed out after 300 ms');
+    } finally {
+      await listener.close();
+    }
   });
 });
 
