@@ -39,6 +39,20 @@ export const grantedPermissions = [
   'nfc',
 ] as const;
 
+const policyFeatures = [
+  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
+  'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts',
+  'window-management', 'speaker-selection',
+];
+
+/**
+ * Chromium decides a delegated frame's request by the top-level origin, so a grant to the
+ * dashboard also covers any frame it embeds with `allow="camera"`. A document of any other origin
+ * in the web view page therefore gets these features switched off by its own Permissions-Policy,
+ * which the frame cannot widen.
+ */
+export const foreignDocumentPolicy = policyFeatures.map((feature) => `${feature}=()`).join(', ');
+
 /** `window.open` gives null in every frame of the web view page: it opens no windows. */
 const noWindowsScript = `(() => {
   const open = function open() { return null; };
@@ -242,6 +256,27 @@ export class WebViewHost {
       }
       emit({ type: 'loadError', url: failedUrl, error });
     });
+    // Only document responses pause here, never the dashboard's other requests.
+    session.on('Fetch.requestPaused', (event: CdpResult) => {
+      const requestId = event.requestId as string;
+      const status = Number(event.responseStatusCode);
+      let foreign = true;
+      try {
+        foreign = new URL(event.request.url).origin !== permittedOrigin;
+      } catch {
+        // not a URL with an origin: treated as foreign
+      }
+      if (!foreign || event.responseErrorReason || !(status >= 200 && status < 400)) {
+        session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        return;
+      }
+      const responseHeaders = [
+        ...((event.responseHeaders as { name: string; value: string }[] | undefined) ?? []),
+        { name: 'Permissions-Policy', value: foreignDocumentPolicy },
+      ];
+      session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders })
+        .catch(() => session.send('Fetch.continueRequest', { requestId }).catch(() => {}));
+    });
     session.on('Inspector.targetCrashed', () => ctx.log(`web view ${key}: page crashed`));
 
     try {
@@ -260,6 +295,9 @@ export class WebViewHost {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript });
     }
     await this.installScripts(page, scripts);
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    });
     await this.grantPermissions(permittedOrigin);
 
     this.ready.set(key, page);
@@ -331,6 +369,7 @@ export class WebViewHost {
     const frontChanged = front !== this.front;
     this.front = front;
     if (frontChanged) {
+      this.options.ctx.log(home ? `front: web view ${home.key}` : 'front: app page');
       const session = home ? home.session : this.options.appSession();
       session.send('Page.bringToFront').catch((error: Error) => this.options.ctx.log(`bring to front failed: ${error.message}`));
     }
