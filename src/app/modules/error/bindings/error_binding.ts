@@ -1,6 +1,9 @@
+import { Registry } from '../../../../framework/dependency_registry.js';
 import type { Binding } from '../../../../framework/navigator.js';
+import { ErrorController } from '../controllers/error_controller.js';
 
-/** Registers what the "/error" page needs; nothing yet. */
 export class ErrorBinding implements Binding {
-  dependencies(): void {}
+  dependencies(): void {
+    Registry.lazyPut(ErrorController, () => new ErrorController());
+  }
 }

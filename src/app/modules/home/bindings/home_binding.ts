@@ -1,6 +1,9 @@
+import { Registry } from '../../../../framework/dependency_registry.js';
 import type { Binding } from '../../../../framework/navigator.js';
+import { HomeController } from '../controllers/home_controller.js';
 
-/** Registers what the "/home" page needs; nothing yet. */
 export class HomeBinding implements Binding {
-  dependencies(): void {}
+  dependencies(): void {
+    Registry.lazyPut(HomeController, () => new HomeController());
+  }
 }

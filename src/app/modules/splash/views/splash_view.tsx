@@ -1,8 +1,50 @@
-/** Placeholder page of "/splash". */
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { useFind } from '../../../../framework/navigator.js';
+import { platform } from '../../../../platform/platform.js';
+import { Background } from '../../../../toolkit/background.js';
+import { ImageFormat, ImageUtils } from '../../../shared/utils/image_utils.js';
+import { LoadAssetImage } from '../../../shared/widgets/load_image.js';
+import { StateLayout, StateType } from '../../../shared/widgets/state_layout.js';
+import { SplashController } from '../controllers/splash_controller.js';
+import { SplashConnectivitySource, type SplashConnectivity } from './splash_connectivity.js';
+import './splash_view.css';
+
+const logo = <LoadAssetImage image="logo" width={84} height={84} format={ImageFormat.png} />;
+const noNetwork = <StateLayout type={StateType.network} />;
+
+/** The splash page: background, then nothing, the no-network state or the content column. */
 export function SplashView() {
+  const [connectivity, setConnectivity] = useState<SplashConnectivity | undefined>(undefined);
+  useLayoutEffect(() => {
+    const source = new SplashConnectivitySource(platform().connectivity, setConnectivity);
+    source.start();
+    return () => source.cancel();
+  }, []);
   return (
-    <main class="placeholder-page">
-      <p>/splash</p>
-    </main>
+    <Background src={ImageUtils.getImgPath('bg')}>
+      <div class="splash-surface">
+        {connectivity === undefined ? null : connectivity === 'none' ? noNetwork : <SplashContent />}
+      </div>
+    </Background>
+  );
+}
+
+/** Its first build creates the controller, which starts the enrolment. */
+function SplashContent() {
+  const controller = useFind(SplashController);
+  const code = controller.equipmentCode.value;
+  const message = controller.message.value;
+  return (
+    <div class="splash-content">
+      <div class="splash-gap-32" />
+      {logo}
+      <div class="splash-gap-16" />
+      <p class="splash-title">Veltora</p>
+      <div class="splash-gap-24" />
+      {code !== '' && <p class="splash-code">{code}</p>}
+      <div class="splash-gap-24" />
+      <p class="splash-message">{message}</p>
+      <div class="splash-gap-48" />
+    </div>
   );
 }

@@ -1,0 +1,35 @@
+import { signal, type ReadonlySignal } from '@preact/signals';
+import { PageController } from '../../../../framework/controller.js';
+import { Registry } from '../../../../framework/dependency_registry.js';
+import { Navigation } from '../../../../framework/navigator.js';
+import { platform } from '../../../../platform/platform.js';
+import type { Subscription } from '../../../../platform/stream.js';
+
+export const networkErrorTitle = '网络异常';
+
+/** Closes the error page at the first report of any network. */
+export class ErrorController extends PageController {
+  readonly title: ReadonlySignal<string> = signal(networkErrorTitle);
+  private subscription: Subscription | undefined;
+
+  override onCreated(): void {
+    // Only changes count: the page does not ask for the current kind.
+    this.subscription = platform().connectivity.onConnectivityChanged.listen((kind) => {
+      if (kind === 'none') return;
+      this.close();
+    });
+  }
+
+  override onDisposed(): void {
+    this.subscription?.cancel();
+  }
+
+  /**
+   * Removes this page's own route only: a late report that comes after the page has been popped or
+   * replaced, while its route still awaits disposal, must not take away the page below.
+   */
+  private close(): void {
+    const ownRoute = Registry.routeOf(this);
+    if (ownRoute) Navigation.removeRoute(ownRoute);
+  }
+}

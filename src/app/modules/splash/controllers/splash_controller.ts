@@ -1,0 +1,70 @@
+import { signal, type ReadonlySignal } from '@preact/signals';
+import { PageController } from '../../../../framework/controller.js';
+import { Registry } from '../../../../framework/dependency_registry.js';
+import { Navigation } from '../../../../framework/navigator.js';
+import { KeyValueStore } from '../../../../platform/key_value_store.js';
+import { GetEquipment } from '../../../models/get_equipment_model.js';
+import { ConnectivityListener } from '../../../shared/connectivity_listener.js';
+import { writeDeviceCode } from '../../../shared/stored_device_code.js';
+import { DeviceUtils } from '../../../shared/utils/device_utils.js';
+import type { SplashProvider } from '../providers/splash_provider.js';
+
+export const homeRoute = '/home';
+/** The kind of equipment this client registers as. */
+export const displayEquipmentType = 7;
+export const checkingMessage = '设备检测中...';
+export const unstableNetworkMessage = '网络不稳定,请检查网络';
+
+/** Enrols the device once per run, then hands over to the dashboard. */
+export class SplashController extends PageController {
+  private readonly messageValue = signal(checkingMessage);
+  private readonly equipmentCodeValue = signal('');
+
+  constructor(readonly provider: SplashProvider) {
+    super();
+  }
+
+  /** The status line under the device code. */
+  get message(): ReadonlySignal<string> {
+    return this.messageValue;
+  }
+
+  /** The device code as read from the platform; "" until read, and "" when there is none. */
+  get equipmentCode(): ReadonlySignal<string> {
+    return this.equipmentCodeValue;
+  }
+
+  override async onCreated(): Promise<void> {
+    await ConnectivityListener.init();
+    await KeyValueStore.open();
+  }
+
+  override async onShown(): Promise<void> {
+    // Platform failures here are left uncaught on purpose: the page stays on "设备检测中...".
+    await DeviceUtils.initDeviceInfo();
+    this.equipmentCodeValue.value = (await DeviceUtils.deviceId()) ?? '';
+    if (DeviceUtils.deviceInfo) await this.loadDevice();
+  }
+
+  /** Registers the device and, on success, stores its code and replaces this page with the dashboard. */
+  async loadDevice(): Promise<void> {
+    const info = DeviceUtils.deviceInfo;
+    if (!info) return;
+    const code = this.equipmentCodeValue.value;
+    const equipment = await this.provider.register(
+      new GetEquipment({ displayName: info.model, equipmentCode: code, equipmentType: displayEquipmentType }),
+    );
+    if (!equipment) {
+      this.messageValue.value = unstableNetworkMessage;
+      return;
+    }
+    // Memory holds the code once this returns; the dashboard reads it from there.
+    void writeDeviceCode(code);
+    if (Navigation.currentRoute === homeRoute) return;
+    const ownRoute = Registry.routeOf(this);
+    Navigation.offNamed(homeRoute);
+    // When the error page was on top it is the one replaced; take the splash page below away too,
+    // so that going back from the dashboard never shows a finished enrolment.
+    if (ownRoute) Navigation.removeRoute(ownRoute);
+  }
+}

@@ -1,0 +1,17 @@
+import { KeyValueStore } from '../../platform/key_value_store.js';
+
+/** The store key of the device code of the last successful registration. */
+export const deviceCodeKey = 'deviceCode';
+
+/**
+ * Sets the stored device code in memory at once and gives the completion of its persistent write.
+ * With the store not open it does nothing and gives nothing to wait for.
+ */
+export function writeDeviceCode(code: string): Promise<void> | undefined {
+  return KeyValueStore.writeString(deviceCodeKey, code);
+}
+
+/** The stored device code; "" when none is stored or the store is not open. */
+export function readDeviceCode(): string {
+  return KeyValueStore.readString(deviceCodeKey);
+}
