@@ -41,7 +41,14 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
   --help                this text
 `;
 
-const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The package folder: the nearest folder above this module (in launcher/ or build/launcher/) with a package.json. */
+function findPackageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const packageRoot = findPackageRoot();
 
 const valueFlags = new Set([
   '--chromium', '--profile', '--state', '--debug-port', '--screenshots', '--app',

@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
+
+/** A raw request, so that the path reaches the server exactly as written. */
+function get(server: StaticServer, path: string, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => { body += chunk; });
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let server: StaticServer;
+let root: string;
+
+beforeAll(async () => {
+  const base = mkdtempSync(join(tmpdir(), 'veltora-static-'));
+  root = join(base, 'app');
+  mkdirSync(join(root, 'static'), { recursive: true });
+  mkdirSync(join(root, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>Veltora</title>');
+  writeFileSync(join(root, 'static', 'index-1.js'), 'export {};');
+  writeFileSync(join(root, 'static', 'index-1.css'), 'body{}');
+  writeFileSync(join(root, 'assets', 'images', 'bg.png'), 'png');
+  writeFileSync(join(root, 'blob.bin'), 'bin');
+  writeFileSync(join(base, 'secret.txt'), 'secret');
+  symlinkSync(join(base, 'secret.txt'), join(root, 'link.txt'));
+  server = await startStaticServer(root);
+});
+afterAll(() => server.close());
+
+describe('the static server', () => {
+  it('listens on 127.0.0.1', () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/static/index-1.js', 'text/javascript; charset=utf-8'],
+    ['/static/index-1.css', 'text/css; charset=utf-8'],
+    ['/assets/images/bg.png', 'image/png'],
+    ['/blob.bin', 'application/octet-stream'],
+    ['/static/index-1.js?v=2', 'text/javascript; charset=utf-8'],
+  ])('serves %s as %s, never cached without asking', async (path, type) => {
+    const reply = await get(server, path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('puts the content security policy on the app page', async () => {
+    const page = await get(server, '/');
+    expect(page.headers['content-security-policy']).toBe("default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'");
+    expect((await get(server, '/static/index-1.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/static/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/static/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/static%5c..%5c..%5csecret.txt',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+    'secret.txt',
+  ])('refuses the path %s', async (path) => {
+    const reply = await get(server, path);
+    expect([400, 404]).toContain(reply.status);
+    expect(reply.body).not.toContain('secret');
+  });
+
+  it('does not follow a link out of the app folder', async () => {
+    expect((await get(server, '/link.txt')).status).toBe(404);
+  });
+
+  it.each([
+    ['/missing.js', 404],
+    ['/static', 404],
+  ])('answers %s with %i', async (path, status) => {
+    expect((await get(server, path)).status).toBe(status);
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await get(server, '/', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
+    const post = await get(server, '/', 'POST');
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
