@@ -46,6 +46,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // Real Chromium: run after the fast projects, a few files at a time.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

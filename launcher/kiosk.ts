@@ -3,6 +3,11 @@ import { join } from 'node:path';
 import { launchChromium, type ChromiumExit, type RunningChromium } from './browser.js';
 import { LauncherBridge } from './bridge.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
+import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
+import { createConnectivityService } from './services/connectivity_service.js';
+import { createDeviceService } from './services/device_service.js';
+import { createHttpService } from './services/http_service.js';
+import { NodeHttpTransport } from './services/http_transport.js';
 import type { ServiceContext, ServiceMethods } from './services/service.js';
 import { StoreFile, createStoreService } from './services/store_file.js';
 import { createSystemUiService } from './services/system_ui.js';
@@ -126,12 +131,18 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     });
     cleanups.push(() => webViews.dispose());
 
+    // One monitor for the whole process; the page's subscribers share its one stream.
+    const connectivity = new LinuxConnectivityMonitor({ log });
+    cleanups.push(() => connectivity.close());
+
     // ── Services answered over the bridge ─────────────────────────────────────────────────────
-    // The integrator adds the other helpers' services here:
-    //   createHttpService(transport)                    launcher/services/http_service.ts
-    //   createConnectivityService(monitor, ctx)         launcher/services/connectivity_service.ts
-    //   createDeviceService(options.device)             launcher/services/device_service.ts
     const services: ServiceMethods[] = [
+      createHttpService(new NodeHttpTransport()),
+      createConnectivityService(connectivity, ctx),
+      createDeviceService({
+        ...(options.device.model !== undefined ? { model: options.device.model } : {}),
+        ...(options.device.noId ? { id: null } : options.device.id !== undefined ? { id: options.device.id } : {}),
+      }),
       createStoreService(store, ctx),
       createSystemUiService(browser, () => appTargetId, ctx),
       createWakeLockService(wakeLock),
