@@ -15,18 +15,20 @@ let profile: string;
 let url: string;
 
 beforeAll(async () => {
+  profile = await mkdtemp(join(tmpdir(), 'veltora-rendering-'));
   server = await createServer({
     configFile: false,
     root: process.cwd(),
     logLevel: 'error',
     plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false })],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // Served as they are: no dependency pre-bundling, which would reload the page and share a cache.
     optimizeDeps: { noDiscovery: true, include: [] },
+    cacheDir: join(profile, 'vite'),
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
   url = `http://127.0.0.1:${port}/test/unit/toolkit/fixtures/rendering.html`;
-  profile = await mkdtemp(join(tmpdir(), 'veltora-rendering-'));
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
