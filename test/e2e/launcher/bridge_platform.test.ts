@@ -44,7 +44,7 @@ describe('the bridge platform in the app page', () => {
   });
 
   it('turns a failed exchange into a reply without status', async () => {
-    // No transport answers in this composition, so the call fails inside the launcher.
+    // Nothing listens on the discard port: the launcher's transport reports the refusal.
     const reply = await app.evaluate(async () => {
       const result = await (window as unknown as AppWindow).__platform.http.exchange({
         method: 'POST', url: 'http://127.0.0.1:9/x', headers: {}, body: new Uint8Array([1, 2, 255]), timeoutMs: 1000,
@@ -52,7 +52,7 @@ describe('the bridge platform in the app page', () => {
       return { status: result.status ?? null, bodyLength: result.body.length, statusText: result.statusText };
     });
     expect(reply).toMatchObject({ status: null, bodyLength: 0 });
-    expect(reply.statusText).toMatch(/http.exchange/);
+    expect(reply.statusText).toMatch(/refused/i);
   });
 
   it("creates the web view once per key and hands its events to that key's handler", async () => {
@@ -103,11 +103,8 @@ describe('the bridge platform in the app page', () => {
     await kiosk.waitForLine(/web-content debugging on/);
   });
 
-  it('reports a failing connectivity watch to the listener', async () => {
-    // No connectivity service answers in this composition: the error reaches onError.
-    const error = await app.evaluate(() => new Promise<string>((resolve) => {
-      (window as unknown as AppWindow).__platform.connectivity.onConnectivityChanged.listen(() => {}, (e) => resolve(String(e)));
-    }));
-    expect(error).toMatch(/connectivity.watch/);
+  it("answers the one-off connectivity query from the launcher's monitor", async () => {
+    const kind = await app.evaluate(() => (window as unknown as AppWindow).__platform.connectivity.checkConnectivity());
+    expect(['none', 'wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other']).toContain(kind);
   });
 });

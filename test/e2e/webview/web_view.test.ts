@@ -150,15 +150,14 @@ describe('the web view page', () => {
     expect(await page.evaluate(() => localStorage.getItem('EQUIPMENT_CODE'))).toBe('dev-1');
 
     const starts = (await events('dash')).filter((event) => event.type === 'loadStart').length;
-    await page.evaluate(() => location.reload());
+    // Wait for the new document's load: the old one's load state is already reached.
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
     await waitForEvent('dash', 'loadStart', starts + 1);
-    await page.waitForLoadState('load');
     expect(await page.evaluate(() => (window as unknown as { __seenAtInline: string }).__seenAtInline)).toBe('set');
 
-    await page.evaluate(() => { location.href = '/next'; });
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => { location.href = '/next'; })]);
     await waitForEvent('dash', 'loadStart', starts + 2);
-    await page.waitForURL(`${dashboard.origin}/next`);
-    await page.waitForLoadState('load');
+    expect(page.url()).toBe(`${dashboard.origin}/next`);
     expect(await page.evaluate(() => (window as unknown as { __seenAtInline: string }).__seenAtInline)).toBe('set');
   });
 
