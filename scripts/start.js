@@ -60,8 +60,8 @@ function stopAll(code) {
   }))).then(() => process.exit(code));
 }
 
-function start(name, args) {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+function start(name, args, stdio = 'inherit') {
+  const child = spawn(process.execPath, args, { cwd: root, stdio });
   children.push(child);
   child.once('exit', (code, signal) => {
     if (!stopping) {
@@ -75,7 +75,24 @@ function start(name, args) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+/** Resolves once the reference services print their dashboard address, i.e. both listen. */
+function referenceReady(child) {
+  return new Promise((resolve) => {
+    let seen = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      seen += chunk;
+      if (/reference: dashboard /.test(seen)) resolve();
+    });
+    child.once('exit', resolve);
+  });
+}
+
 const reference = join(root, 'build', 'reference', 'main.js');
-if (existsSync(reference)) start('reference services', [reference]);
-else console.error('start: build/reference/main.js is missing; running the kiosk without the reference services');
-start('veltora', [join(root, 'bin', 'veltora.js'), ...process.argv.slice(2)]);
+if (existsSync(reference)) {
+  const services = start('reference services', [reference], ['ignore', 'pipe', 'inherit']);
+  await referenceReady(services);
+} else {
+  console.error('start: build/reference/main.js is missing; running the kiosk without the reference services');
+}
+if (!stopping) start('veltora', [join(root, 'bin', 'veltora.js'), ...process.argv.slice(2)]);
