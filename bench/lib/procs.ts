@@ -1,0 +1,153 @@
+/** Process trees, CPU time and memory from /proc (Linux). */
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+interface Stat {
+  pid: number;
+  ppid: number;
+  /** utime + stime, ms. */
+  selfMs: number;
+  /** cutime + cstime: children this process has reaped, ms. */
+  reapedMs: number;
+}
+
+function readStat(pid: number): Stat | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses; the fields start after the last ")".
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const ms = (index: number) => (Number(fields[index]) * 1000) / clockTicks;
+    return { pid, ppid: Number(fields[1]), selfMs: ms(11) + ms(12), reapedMs: ms(13) + ms(14) };
+  } catch {
+    return undefined;
+  }
+}
+
+function allStats(): Stat[] {
+  const stats: Stat[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(Number(name));
+    if (stat) stats.push(stat);
+  }
+  return stats;
+}
+
+/** `root` and every process below it. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const stat of allStats()) {
+    const list = children.get(stat.ppid);
+    if (list) list.push(stat.pid);
+    else children.set(stat.ppid, [stat.pid]);
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** A launcher's tree split into its own side (itself and helpers such as `ip monitor`) and Chromium's. */
+export interface KioskTree {
+  launcher: number[];
+  chromium: number[];
+}
+
+export function splitKioskTree(launcherPid: number): KioskTree {
+  const all = processTree(launcherPid);
+  const chromiumRoot = all.find((pid) => pid !== launcherPid && /chrom/i.test(commandLine(pid)) && readStat(pid)?.ppid === launcherPid);
+  const chromium = chromiumRoot ? processTree(chromiumRoot) : [];
+  const inChromium = new Set(chromium);
+  return { launcher: all.filter((pid) => !inChromium.has(pid)), chromium };
+}
+
+/** CPU time of a set of processes at one moment, by pid. */
+export type CpuSnapshot = Map<number, number>;
+
+export function cpuSnapshot(pids: readonly number[]): CpuSnapshot {
+  const snapshot: CpuSnapshot = new Map();
+  for (const pid of pids) {
+    const stat = readStat(pid);
+    if (stat) snapshot.set(pid, stat.selfMs + stat.reapedMs);
+  }
+  return snapshot;
+}
+
+/** CPU ms spent between two snapshots; processes born in between count from zero. */
+export function cpuBetween(start: CpuSnapshot, end: CpuSnapshot): number {
+  let total = 0;
+  for (const [pid, ms] of end) total += ms - (start.get(pid) ?? 0);
+  return total;
+}
+
+export interface Memory {
+  rss: number;
+  pss: number;
+}
+
+/** Resident and proportional set size in bytes; 0 for a process that is gone. */
+export function memoryOf(pid: number): Memory {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    return { rss: field('Rss'), pss: field('Pss') };
+  } catch {
+    return { rss: 0, pss: 0 };
+  }
+}
+
+export function memoryOfAll(pids: readonly number[]): Memory {
+  return pids.map(memoryOf).reduce((sum, m) => ({ rss: sum.rss + m.rss, pss: sum.pss + m.pss }), { rss: 0, pss: 0 });
+}
+
+/** The kernel's high-water mark of one process's resident memory (VmHWM), bytes. */
+export function peakRssOf(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmHWM:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples a tree's summed memory at an interval and keeps the peaks. */
+export class MemorySampler {
+  peakRss = 0;
+  peakPss = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly pids: () => readonly number[], intervalMs = 100) {
+    this.timer = setInterval(() => this.sample(), intervalMs);
+  }
+
+  sample(): Memory {
+    const memory = memoryOfAll(this.pids());
+    this.peakRss = Math.max(this.peakRss, memory.rss);
+    this.peakPss = Math.max(this.peakPss, memory.pss);
+    return memory;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}

@@ -1,0 +1,286 @@
+/**
+ * The two sides every Chromium bench compares: the kiosk (launcher, app, registration, dashboard
+ * in its web view) and bare Chromium opening the same dashboard with the launcher's own flags.
+ * Both show the demo dashboard, served here with one addition: the page reports its `load` event
+ * to the server, so the moment the dashboard has loaded is seen the same way on both sides.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureLauncherBuilt, repoRoot } from '../../test/support/kiosk.js';
+import { commandLine, processTree, splitKioskTree } from './procs.js';
+
+export const chromiumPath = process.env.VELTORA_BENCH_CHROMIUM || '/usr/bin/chromium';
+
+/** Milliseconds since the epoch with sub-millisecond resolution, on the clock the launcher logs with. */
+export function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+const beaconScript = `addEventListener('load', function () { fetch('/loaded', { method: 'POST', keepalive: true }); });`;
+
+/** The demo dashboard with the load beacon added before its own scripts. */
+async function benchDashboardPage(): Promise<Buffer> {
+  const { dashboardPage } = await import('../../reference/dashboard.js');
+  return Buffer.from(dashboardPage.replace('<head>', `<head><script>${beaconScript}</script>`), 'utf8');
+}
+
+export interface BenchServices {
+  apiUrl: string;
+  dashboardUrl: string;
+  /** Settles at the next load report (time of its arrival); runs are one at a time. */
+  nextLoad(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface BenchServiceOptions {
+  apiPort?: number;
+  dashboardPort?: number;
+}
+
+/** The reference back-end and the beaconing dashboard on loopback. */
+export async function startBenchServices(options: BenchServiceOptions = {}): Promise<BenchServices> {
+  const { startReferenceServices } = await import('../../reference/services.js');
+  const stateDir = mkdtempSync(join(tmpdir(), 'veltora-bench-ref-'));
+  const reference = await startReferenceServices({ stateDir, apiPort: options.apiPort ?? 0, dashboardPort: 0 });
+  const page = await benchDashboardPage();
+  let waiting: ((at: number) => void)[] = [];
+  const dashboard = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://dashboard.local').pathname;
+    if (path === '/loaded') {
+      const at = now();
+      for (const resolve of waiting.splice(0)) resolve(at);
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (path !== '/' && path !== '/index.html') {
+      res.writeHead(path === '/favicon.ico' ? 204 : 404, { 'cache-control': 'no-store', 'content-length': 0 });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': page.byteLength, 'cache-control': 'no-store' });
+    res.end(page);
+  });
+  await new Promise<void>((resolve, reject) => {
+    dashboard.once('error', reject);
+    dashboard.listen(options.dashboardPort ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (dashboard.address() as AddressInfo).port;
+  return {
+    apiUrl: reference.apiUrl,
+    // "localhost": a site of its own, apart from the API's 127.0.0.1, as in the reference set-up.
+    dashboardUrl: `http://localhost:${port}/`,
+    nextLoad: () => new Promise((resolve) => waiting.push(resolve)),
+    close: async () => {
+      waiting = [];
+      dashboard.closeAllConnections();
+      await new Promise<void>((resolve) => dashboard.close(() => resolve()));
+      await reference.close();
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the app with the given addresses into a temporary folder; the caller removes it. */
+export function buildApp(apiBaseUrl: string, dashboardUrl: string): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'veltora-bench-app-'));
+  const result = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: { ...process.env, VELTORA_OUT_DIR: outDir, VELTORA_API_BASE_URL: apiBaseUrl, VELTORA_DASHBOARD_URL: dashboardUrl },
+  });
+  if (result.status !== 0) throw new Error(`app build failed:\n${result.stdout}${result.stderr}`);
+  return outDir;
+}
+
+export interface LogLine {
+  /** The launcher's own timestamp when the line has one, else its arrival. */
+  at: number;
+  text: string;
+}
+
+export interface RunningSide {
+  readonly label: string;
+  /** Just before the spawn. */
+  readonly startedAt: number;
+  readonly process: ChildProcess;
+  /** The launcher and its helpers (empty for bare Chromium). */
+  launcherPids(): number[];
+  chromiumPids(): number[];
+  /** The launcher's output lines (empty for bare Chromium). */
+  readonly log: LogLine[];
+  /** Settles when a log line matches, with its line; seen lines count. */
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<LogLine>;
+  stop(): Promise<void>;
+}
+
+export interface Side {
+  readonly label: string;
+  start(): RunningSide;
+}
+
+function waitForExit(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+const stampPattern = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (.*)$/;
+
+export interface KioskSideOptions {
+  appDir: string;
+  /** Runs the launcher through this command prefix, e.g. `ip netns exec NAME`. */
+  prefix?: string[];
+  extraArgs?: string[];
+}
+
+/** `veltora --headless --debug-port 0` with a fresh profile and state per run. */
+export function kioskSide(options: KioskSideOptions): Side {
+  ensureLauncherBuilt();
+  return {
+    label: 'kiosk',
+    start() {
+      const root = mkdtempSync(join(tmpdir(), 'veltora-bench-kiosk-'));
+      const args = [
+        join(repoRoot, 'bin', 'veltora.js'),
+        '--headless', '--debug-port', '0', '--chromium', chromiumPath,
+        '--profile', join(root, 'profile'), '--state', join(root, 'state'), '--screenshots', join(root, 'screenshots'),
+        '--app', options.appDir,
+        '--device-model', 'Bench Kiosk', '--device-id', '0123456789abcdef',
+        ...(options.extraArgs ?? []),
+      ];
+      const prefix = options.prefix ?? [];
+      const startedAt = now();
+      const child = prefix.length > 0
+        ? spawn(prefix[0]!, [...prefix.slice(1), process.execPath, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+      const log: LogLine[] = [];
+      const watchers = new Set<() => void>();
+      for (const stream of [child.stdout!, child.stderr!]) {
+        let buffer = '';
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => {
+          buffer += chunk;
+          let newline;
+          while ((newline = buffer.indexOf('\n')) >= 0) {
+            const text = buffer.slice(0, newline);
+            buffer = buffer.slice(newline + 1);
+            const stamped = stampPattern.exec(text);
+            log.push(stamped ? { at: Date.parse(stamped[1]!), text: stamped[2]! } : { at: now(), text });
+            for (const watcher of [...watchers]) watcher();
+          }
+        });
+      }
+      child.once('exit', () => { for (const watcher of [...watchers]) watcher(); });
+      // Through a prefix the launcher is the prefix's node child, not the spawned process.
+      const launcherPid = (): number | undefined => {
+        if (prefix.length === 0) return child.pid;
+        return processTree(child.pid!).find((pid) => commandLine(pid).includes('veltora.js') && /node/.test(commandLine(pid).split(' ')[0] ?? ''));
+      };
+      return {
+        label: 'kiosk',
+        startedAt,
+        process: child,
+        log,
+        launcherPids: () => {
+          const pid = launcherPid();
+          return pid ? splitKioskTree(pid).launcher : [];
+        },
+        chromiumPids: () => {
+          const pid = launcherPid();
+          return pid ? splitKioskTree(pid).chromium : [];
+        },
+        waitForLog: (pattern, timeoutMs = 30_000) => new Promise((resolve, reject) => {
+          let seen = 0;
+          const check = () => {
+            for (; seen < log.length; seen++) {
+              if (pattern.test(log[seen]!.text)) {
+                done();
+                resolve(log[seen]!);
+                return;
+              }
+            }
+            if (child.exitCode !== null || child.signalCode !== null) {
+              done();
+              reject(new Error(`the launcher exited before logging ${pattern}:\n${log.map((l) => l.text).join('\n')}`));
+            }
+          };
+          const timer = setTimeout(() => {
+            done();
+            reject(new Error(`no log line ${pattern} within ${timeoutMs} ms:\n${log.map((l) => l.text).join('\n')}`));
+          }, timeoutMs);
+          const done = () => {
+            clearTimeout(timer);
+            watchers.delete(check);
+          };
+          watchers.add(check);
+          check();
+        }),
+        stop: async () => {
+          child.kill('SIGTERM');
+          await waitForExit(child, 20_000);
+          rmSync(root, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+/** `chromium` with the launcher's flag list (its `chromiumArgs`) and the dashboard as its first page, fresh profile per run. */
+export async function bareSide(dashboardUrl: string): Promise<Side> {
+  const { chromiumArgs } = await import('../../launcher/browser.js');
+  return {
+    label: 'bare',
+    start() {
+      const root = mkdtempSync(join(tmpdir(), 'veltora-bench-bare-'));
+      const args = chromiumArgs({ executable: chromiumPath, profileDir: join(root, 'profile'), headless: true, debugPort: 0, url: dashboardUrl });
+      const startedAt = now();
+      const child = spawn(chromiumPath, args, { stdio: 'ignore' });
+      return {
+        label: 'bare',
+        startedAt,
+        process: child,
+        log: [],
+        launcherPids: () => [],
+        chromiumPids: () => (child.pid ? processTree(child.pid) : []),
+        waitForLog: () => Promise.reject(new Error('bare Chromium has no launcher log')),
+        stop: async () => {
+          child.kill('SIGTERM');
+          await waitForExit(child, 10_000);
+          rmSync(root, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+/** Runs `each` for A and B alternately (A B A B …), `runs` times per side. */
+export async function alternate<T>(sides: readonly [Side, Side], runs: number, each: (side: Side, run: number) => Promise<T>): Promise<[T[], T[]]> {
+  const results: [T[], T[]] = [[], []];
+  for (let run = 0; run < runs; run++) {
+    for (const [index, side] of sides.entries()) results[index as 0 | 1].push(await each(side, run));
+  }
+  return results;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Rejects after `ms` with the given message unless the promise settles first. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms); }),
+  ]);
+}

@@ -1,0 +1,53 @@
+/** Medians, ranges and the small tables every bench prints. */
+
+export interface Summary {
+  median: number;
+  min: number;
+  max: number;
+  count: number;
+}
+
+export function summarize(samples: readonly number[]): Summary {
+  const sorted = [...samples].filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return { median: Number.NaN, min: Number.NaN, max: Number.NaN, count: 0 };
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted.at(-1)!, count: sorted.length };
+}
+
+export function median(samples: readonly number[]): number {
+  return summarize(samples).median;
+}
+
+/** "median (min–max)" with the given number of decimals. */
+export function formatSummary(summary: Summary, digits = 0): string {
+  if (summary.count === 0) return '—';
+  const f = (value: number) => value.toFixed(digits);
+  return `${f(summary.median)} (${f(summary.min)}–${f(summary.max)})`;
+}
+
+export function ratio(a: number, b: number, digits = 2): string {
+  return Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(digits)}×` : '—';
+}
+
+/** A plain-text table, columns padded to their widest cell. */
+export function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
+  const line = (cells: readonly string[]) => cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd();
+  console.log(line(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+export function mib(bytes: number): number {
+  return bytes / (1024 * 1024);
+}
+
+/** Reads `--name value` as a positive number, or the fallback when it is not given. */
+export function numberFlag(name: string, fallback: number, argv: readonly string[] = process.argv): number {
+  const at = argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(argv[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} wants a positive number`);
+  return value;
+}
