@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -60,6 +60,13 @@ export interface KioskRunOptions {
   app?: string;
   dirs?: KioskDirs;
   args?: string[];
+  /** Starts the launcher's process; default: a child of this process, in its network namespace. */
+  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /**
+   * Gives the address to attach playwright-core to, for a launcher whose debugging port this
+   * process cannot reach directly, and a closer run after the browser is detached.
+   */
+  reachDebugging?: (debugUrl: string) => Promise<{ attachUrl: string; close(): void | Promise<void> }>;
 }
 
 /** Starts `node bin/veltora.js --headless --debug-port 0` and attaches playwright-core over CDP. */
@@ -73,7 +80,7 @@ export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun>
     '--app', options.app ?? fixtureApp,
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = (options.spawn ?? spawn)(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   const stdout: string[] = [];
   const stderr: string[] = [];
   const watchers = new Set<() => void>();
@@ -136,10 +143,17 @@ export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun>
     return result;
   };
 
+  let detach: () => void | Promise<void> = () => {};
   try {
     const [, debugUrl] = await waitForLine(/^veltora: debugging on (http:\/\/127\.0\.0\.1:\d+)$/) as unknown as [string, string];
     const [, appUrl] = await waitForLine(/^veltora: app on (\S+)$/) as unknown as [string, string];
-    const browser = await chromium.connectOverCDP(debugUrl);
+    let attachUrl = debugUrl;
+    if (options.reachDebugging) {
+      const reached = await options.reachDebugging(debugUrl);
+      attachUrl = reached.attachUrl;
+      detach = () => reached.close();
+    }
+    const browser = await chromium.connectOverCDP(attachUrl);
     const appPage = async () => {
       const deadline = Date.now() + 20_000;
       for (;;) {
@@ -164,10 +178,12 @@ export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun>
       exited,
       stop: async (signal) => {
         await browser.close().catch(() => {});
+        await detach();
         return stop(signal);
       },
     };
   } catch (error) {
+    await detach();
     await stop('SIGKILL');
     throw error;
   }
