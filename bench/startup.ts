@@ -16,7 +16,7 @@ const transitionMs = 300;
 /** Launcher log lines that mark the kiosk's way to its dashboard, in order. */
 const milestones: [label: string, pattern: RegExp][] = [
   ['Chromium answers on CDP', /^chromium Chrome\//],
-  ['app page navigated', /^start: app /],
+  ['app page navigated', /^start: (.*, )?app http/],
   ['route /splash on top', /^route \/splash$/],
   ['route /home on top (registered)', /^route \/home$/],
   ['dashboard navigated in web view', /^web view \S+ created$/],

@@ -134,6 +134,24 @@ function waitForExit(child: ChildProcess, graceMs: number): Promise<void> {
   });
 }
 
+/** Waits until none of the processes is alive any more (Chromium's helpers leave after the browser). */
+async function waitForGone(pids: readonly number[], timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  while (pids.some(alive) && Date.now() < deadline) await sleep(20);
+}
+
+function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
 const stampPattern = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (.*)$/;
 
 export interface KioskSideOptions {
@@ -226,9 +244,12 @@ export function kioskSide(options: KioskSideOptions): Side {
           check();
         }),
         stop: async () => {
+          const pid = launcherPid();
+          const tree = pid ? processTree(pid) : [];
           child.kill('SIGTERM');
           await waitForExit(child, 20_000);
-          rmSync(root, { recursive: true, force: true });
+          await waitForGone(tree);
+          removeDir(root);
         },
       };
     },
@@ -254,9 +275,11 @@ export async function bareSide(dashboardUrl: string): Promise<Side> {
         chromiumPids: () => (child.pid ? processTree(child.pid) : []),
         waitForLog: () => Promise.reject(new Error('bare Chromium has no launcher log')),
         stop: async () => {
+          const tree = child.pid ? processTree(child.pid) : [];
           child.kill('SIGTERM');
           await waitForExit(child, 10_000);
-          rmSync(root, { recursive: true, force: true });
+          await waitForGone(tree);
+          removeDir(root);
         },
       };
     },
