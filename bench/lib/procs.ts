@@ -67,6 +67,11 @@ export function commandLine(pid: number): string {
   }
 }
 
+/** Chromium's process kind from its `--type=` flag; the browser process has none. */
+export function chromiumProcessType(pid: number): string {
+  return /--type=(\S+)/.exec(commandLine(pid))?.[1] ?? 'browser';
+}
+
 /** A launcher's tree split into its own side (itself and helpers such as `ip monitor`) and Chromium's. */
 export interface KioskTree {
   launcher: number[];
@@ -103,21 +108,31 @@ export function cpuBetween(start: CpuSnapshot, end: CpuSnapshot): number {
 export interface Memory {
   rss: number;
   pss: number;
+  /**
+   * PSS of anonymous and shared-memory pages only. File pages (the Chromium binary, fonts) are
+   * shared with any other Chromium on the machine and move PSS with it; these do not.
+   */
+  pssAnon: number;
 }
 
-/** Resident and proportional set size in bytes; 0 for a process that is gone. */
+const noMemory: Memory = { rss: 0, pss: 0, pssAnon: 0 };
+
+/** Resident and proportional set sizes in bytes; zeros for a process that is gone. */
 export function memoryOf(pid: number): Memory {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
-    return { rss: field('Rss'), pss: field('Pss') };
+    return { rss: field('Rss'), pss: field('Pss'), pssAnon: field('Pss_Anon') + field('Pss_Shmem') };
   } catch {
-    return { rss: 0, pss: 0 };
+    return noMemory;
   }
 }
 
 export function memoryOfAll(pids: readonly number[]): Memory {
-  return pids.map(memoryOf).reduce((sum, m) => ({ rss: sum.rss + m.rss, pss: sum.pss + m.pss }), { rss: 0, pss: 0 });
+  return pids.map(memoryOf).reduce(
+    (sum, m) => ({ rss: sum.rss + m.rss, pss: sum.pss + m.pss, pssAnon: sum.pssAnon + m.pssAnon }),
+    noMemory,
+  );
 }
 
 /** The kernel's high-water mark of one process's resident memory (VmHWM), bytes. */
@@ -132,8 +147,7 @@ export function peakRssOf(pid: number): number {
 
 /** Samples a tree's summed memory at an interval and keeps the peaks. */
 export class MemorySampler {
-  peakRss = 0;
-  peakPss = 0;
+  readonly peak: Memory = { ...noMemory };
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly pids: () => readonly number[], intervalMs = 100) {
@@ -142,8 +156,7 @@ export class MemorySampler {
 
   sample(): Memory {
     const memory = memoryOfAll(this.pids());
-    this.peakRss = Math.max(this.peakRss, memory.rss);
-    this.peakPss = Math.max(this.peakPss, memory.pss);
+    for (const key of ['rss', 'pss', 'pssAnon'] as const) this.peak[key] = Math.max(this.peak[key], memory[key]);
     return memory;
   }
 
