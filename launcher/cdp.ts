@@ -191,9 +191,9 @@ export class CdpConnection {
     if (message.method === 'Target.detachedFromTarget') {
       this.endSession(params.sessionId as string, new CdpClosedError('closed', 'target detached'));
     } else if (message.method === 'Inspector.targetCrashed' && message.sessionId) {
-      this.sessions.get(message.sessionId)?.dispatch(message.method, params);
-      this.endSession(message.sessionId, new CdpClosedError('crashed', 'renderer crashed'));
-      return;
+      // The renderer never answers what it was asked; the session itself stays attached, and a
+      // Page.reload on it brings the page back with the session's scripts and bindings.
+      this.rejectPending(message.sessionId, new CdpClosedError('crashed', 'renderer crashed'));
     }
     if (message.sessionId) this.sessions.get(message.sessionId)?.dispatch(message.method, params);
     else this.events.emit(message.method, params);
@@ -203,13 +203,17 @@ export class CdpConnection {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
+    this.rejectPending(sessionId, error);
+    session.close(error);
+  }
+
+  private rejectPending(sessionId: string, error: CdpClosedError): void {
     for (const [id, call] of this.pending) {
       if (call.sessionId === sessionId) {
         this.pending.delete(id);
         call.reject(error);
       }
     }
-    session.close(error);
   }
 
   private onClosed(): void {

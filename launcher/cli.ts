@@ -205,11 +205,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     };
     process.once('SIGINT', () => stop('SIGINT', 0));
     process.once('SIGTERM', () => stop('SIGTERM', 0));
-    void kiosk.chromiumExited.then(({ code, signal }) => {
-      if (!stopping) {
-        logLine(`error: Chromium exited on its own (code ${code}, signal ${signal})`);
-        stop('Chromium is gone', 1);
-      }
-    });
+    // Everything else the kiosk recovers from by itself; this ends the process so the service
+    // manager can start it again.
+    void kiosk.failed.then((error) => stop(`the kiosk cannot go on: ${error.message}`, 1));
   });
 }

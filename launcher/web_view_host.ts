@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BridgeMethods } from '../src/platform/bridge_protocol.js';
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
+import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import type { ServiceContext, ServiceMethods } from './services/service.js';
 
 type Script = { origin: string; source: string };
@@ -98,6 +99,9 @@ interface WebViewPage {
   documents: Map<string, string>;
   /** Settles once the first real document has committed (runScript waits for it). */
   firstCommit: Promise<void>;
+  /** Delays between reloads after its renderer crashed. */
+  backoff: RecoveryBackoff;
+  reloadTimer: NodeJS.Timeout | undefined;
 }
 
 export interface WebViewHostOptions {
@@ -111,11 +115,14 @@ export interface WebViewHostOptions {
   print(line: string): void;
   /** How long a page change takes to settle before its screenshot (the app's transition is 300 ms). */
   settleMs?: number;
+  /** Delays before a crashed web view page is loaded again. */
+  reloadBackoff?: BackoffOptions;
 }
 
 /**
- * The dashboard's web view: a top-level page of the kiosk window, created once per key and never
- * reloaded by the launcher, brought to the front while "/home" is the top route.
+ * The dashboard's web view: a top-level page of the kiosk window, created once per key and
+ * reloaded by the launcher only when its renderer crashed, brought to the front while "/home" is
+ * the top route.
  */
 export class WebViewHost {
   private readonly pages = new Map<string, Promise<WebViewPage>>();
@@ -169,7 +176,13 @@ export class WebViewHost {
   dispose(): void {
     this.disposed = true;
     if (this.screenshotTimer) clearTimeout(this.screenshotTimer);
+    for (const page of this.ready.values()) clearTimeout(page.reloadTimer);
     for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  /** The targets of the web view pages made so far, for a caller that closes them. */
+  targetIds(): string[] {
+    return [...this.ready.values()].map((page) => page.targetId);
   }
 
   private async pageFor(key: unknown): Promise<WebViewPage> {
@@ -215,6 +228,8 @@ export class WebViewHost {
       currentUrl: 'about:blank',
       documents: new Map(),
       firstCommit: new Promise((resolve) => { committed = resolve; }),
+      backoff: new RecoveryBackoff(this.options.reloadBackoff),
+      reloadTimer: undefined,
     };
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
 
@@ -277,7 +292,21 @@ export class WebViewHost {
       session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders })
         .catch(() => session.send('Fetch.continueRequest', { requestId }).catch(() => {}));
     });
-    session.on('Inspector.targetCrashed', () => ctx.log(`web view ${key}: page crashed`));
+    // An "Aw, Snap" of the dashboard: only its page is loaded again, in the same session, so its
+    // scripts, interception and permissions stay as set up; the app and its route are left alone.
+    session.on('Inspector.targetCrashed', () => {
+      if (this.disposed || page.reloadTimer) return;
+      page.documents.clear();
+      const delay = page.backoff.nextDelay();
+      ctx.log(`recovery: web view ${key} page crashed; reloading it in ${delay} ms (attempt ${page.backoff.attempt})`);
+      page.reloadTimer = setTimeout(() => {
+        page.reloadTimer = undefined;
+        if (this.disposed) return;
+        page.backoff.runStarted();
+        session.send('Page.reload', { ignoreCache: true })
+          .catch((error: Error) => ctx.log(`web view ${key}: reload failed: ${error.message}`));
+      }, delay);
+    });
 
     try {
       const { frameTree } = await session.send('Page.getFrameTree');

@@ -1,0 +1,51 @@
+export interface BackoffOptions {
+  /** The delay before the first attempt after a healthy stretch. */
+  initialMs?: number;
+  /** No delay grows beyond this. */
+  maxMs?: number;
+  /** A run that lasted this long counts as healthy: the next failure starts the delays over. */
+  healthyMs?: number;
+  now?: () => number;
+}
+
+export const defaultBackoff = { initialMs: 1_000, maxMs: 60_000, healthyMs: 5 * 60_000 } as const;
+
+/**
+ * The delays between attempts to start the kiosk again: doubling from `initialMs` up to `maxMs`,
+ * so that a device whose kiosk fails at once does not spin, and back to `initialMs` once a run
+ * has stayed up for `healthyMs`.
+ */
+export class RecoveryBackoff {
+  private readonly initialMs: number;
+  private readonly maxMs: number;
+  private readonly healthyMs: number;
+  private readonly now: () => number;
+  private attempts = 0;
+  private runStartedAt: number;
+
+  constructor(options: BackoffOptions = {}) {
+    this.initialMs = options.initialMs ?? defaultBackoff.initialMs;
+    this.maxMs = options.maxMs ?? defaultBackoff.maxMs;
+    this.healthyMs = options.healthyMs ?? defaultBackoff.healthyMs;
+    this.now = options.now ?? Date.now;
+    this.runStartedAt = this.now();
+  }
+
+  /** Attempts made since the last healthy run, this one included once `nextDelay` has been taken. */
+  get attempt(): number {
+    return this.attempts;
+  }
+
+  /** Marks the start of a run; its length decides whether the next failure resets the delays. */
+  runStarted(): void {
+    this.runStartedAt = this.now();
+  }
+
+  /** The delay before the next attempt, counting it. */
+  nextDelay(): number {
+    if (this.now() - this.runStartedAt >= this.healthyMs) this.attempts = 0;
+    const delay = Math.min(this.maxMs, this.initialMs * 2 ** Math.min(this.attempts, 30));
+    this.attempts++;
+    return delay;
+  }
+}

@@ -1,0 +1,159 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
+import { buildApp } from '../../support/app_build.js';
+import { appRoutes, childrenOf, KioskProbe, waitFor } from '../../support/cdp_probe.js';
+import { runKiosk, type KioskRun } from '../../support/kiosk.js';
+
+const deviceCode = 'VT-RECOVERY-0042';
+const recoveryLine = / recovery: /;
+
+let reference: ReferenceServices;
+let appDir: string;
+
+beforeAll(async () => {
+  reference = await startReferenceServices({ apiPort: 0, dashboardPort: 0, stateDir: mkdtempSync(join(tmpdir(), 'veltora-reference-')) });
+  appDir = await buildApp({ apiBaseUrl: reference.apiUrl, dashboardUrl: reference.dashboardUrl });
+});
+afterAll(async () => { await reference?.close(); });
+
+interface Dashboard {
+  probe: KioskProbe;
+  webViewTargetId: string;
+  appTargetId: string;
+}
+
+/** The debugging address the launcher printed last: a Chromium started again prints its own. */
+function latestDebugUrl(kiosk: KioskRun): string {
+  const lines = kiosk.stdout.filter((line) => line.startsWith('veltora: debugging on '));
+  return lines.at(-1)!.slice('veltora: debugging on '.length);
+}
+
+/**
+ * Waits until the kiosk shows the dashboard: the app's only route is "/home", the web view page
+ * holds the device code, and the launcher has put that page in front since `frontLinesBefore`.
+ */
+async function dashboardShown(kiosk: KioskRun, frontLinesBefore: number, debugUrl = latestDebugUrl(kiosk)): Promise<Dashboard> {
+  const probe = await waitFor('the debugging port', () => KioskProbe.attach(debugUrl));
+  try {
+    await waitFor('routes ["/home"]', async () => JSON.stringify(await appRoutes(probe, kiosk.appUrl)) === '["/home"]', 45_000);
+    const webView = await probe.pageAt(reference.dashboardUrl);
+    await waitFor('EQUIPMENT_CODE in the dashboard', async () =>
+      (await probe.evaluate(webView.targetId, "localStorage.getItem('EQUIPMENT_CODE')")) === deviceCode);
+    await waitFor('the dashboard showing the code', async () =>
+      (await probe.evaluate<string>(webView.targetId, "document.getElementById('device')?.textContent ?? ''")).includes(deviceCode));
+    await waitFor('the web view in front', () => frontLines(kiosk) > frontLinesBefore);
+    const app = await probe.pageAt(kiosk.appUrl);
+    return { probe, webViewTargetId: webView.targetId, appTargetId: app.targetId };
+  } catch (error) {
+    probe.close();
+    throw error;
+  }
+}
+
+function frontLines(kiosk: KioskRun): number {
+  return kiosk.stderr.filter((line) => / front: web view /.test(line)).length;
+}
+
+function recoveries(kiosk: KioskRun): string[] {
+  return kiosk.stderr.filter((line) => recoveryLine.test(line));
+}
+
+describe('recovery to the dashboard', () => {
+  let kiosk: KioskRun | undefined;
+  let probe: KioskProbe | undefined;
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && kiosk) console.info(kiosk.stderr.join('\n'));
+    probe?.close();
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  async function startOnDashboard(): Promise<Dashboard> {
+    kiosk = await runKiosk({ app: appDir, args: ['--device-id', deviceCode, '--device-model', 'Recovery Panel'] });
+    const shown = await dashboardShown(kiosk, 0);
+    probe = shown.probe;
+    expect(recoveries(kiosk)).toEqual([]);
+    return shown;
+  }
+
+  it('starts a new Chromium when its browser process is killed', async () => {
+    const { probe: first } = await startOnDashboard();
+    const run = kiosk!;
+    const browsers = childrenOf(run.process.pid!).filter((child) => /chrom/.test(child.command));
+    expect(browsers).toHaveLength(1);
+    const debugLines = run.stdout.filter((line) => line.startsWith('veltora: debugging on ')).length;
+    const frontBefore = frontLines(run);
+    const killedAt = performance.now();
+    process.kill(browsers[0]!.pid, 'SIGKILL');
+
+    await waitFor('a new debugging address', () =>
+      run.stdout.filter((line) => line.startsWith('veltora: debugging on ')).length > debugLines, 45_000);
+    first.close();
+    const again = await dashboardShown(run, frontBefore);
+    probe = again.probe;
+    console.info(`recovery after a killed Chromium: ${Math.round(performance.now() - killedAt)} ms to the dashboard`);
+
+    expect(recoveries(run)).toHaveLength(1);
+    expect(recoveries(run)[0]).toMatch(/recovery: Chromium exited \(code null, signal SIGKILL\)/);
+    expect(childrenOf(run.process.pid!).filter((child) => /chrom/.test(child.command))).toHaveLength(1);
+  });
+
+  it('loads the app again in a fresh page when the app page crashes', async () => {
+    const { probe: current, appTargetId, webViewTargetId } = await startOnDashboard();
+    const run = kiosk!;
+    const frontBefore = frontLines(run);
+    const crashedAt = performance.now();
+    await current.crash(appTargetId);
+
+    const again = await dashboardShown(run, frontBefore, latestDebugUrl(run));
+    console.info(`recovery after an app page crash: ${Math.round(performance.now() - crashedAt)} ms to the dashboard`);
+    again.probe.close();
+    expect(again.appTargetId).not.toBe(appTargetId);
+    expect(again.webViewTargetId).not.toBe(webViewTargetId);
+    // The crashed page and the old run's web view are closed: one app page, one dashboard.
+    const pages = await current.pages();
+    expect(pages.map((page) => page.url.startsWith(run.appUrl) ? 'app' : page.url.startsWith(reference.dashboardUrl) ? 'dashboard' : page.url).sort())
+      .toEqual(['app', 'dashboard']);
+    expect(recoveries(run)).toHaveLength(1);
+    expect(recoveries(run)[0]).toMatch(/recovery: the app page crashed/);
+  });
+
+  it('loads the app again in a fresh page when the app page hangs', async () => {
+    const { probe: current, appTargetId } = await startOnDashboard();
+    const run = kiosk!;
+    const frontBefore = frontLines(run);
+    const hungAt = performance.now();
+    await current.evaluate(appTargetId, 'setTimeout(() => { for (;;) {} }, 0), 1');
+
+    // The heartbeat asks every 5 s and gives an answer 10 s.
+    await waitFor('the recovery line', () => recoveries(run).length > 0, 40_000);
+    const again = await dashboardShown(run, frontBefore, latestDebugUrl(run));
+    console.info(`recovery after a hung app page: ${Math.round(performance.now() - hungAt)} ms to the dashboard`);
+    again.probe.close();
+    expect(again.appTargetId).not.toBe(appTargetId);
+    expect(recoveries(run)).toHaveLength(1);
+    expect(recoveries(run)[0]).toMatch(/recovery: the app page did not answer for 10000 ms/);
+  });
+
+  it('reloads only the web view page when its renderer crashes', async () => {
+    const { probe: current, appTargetId, webViewTargetId } = await startOnDashboard();
+    const run = kiosk!;
+    const marker = await current.evaluate(appTargetId, 'globalThis.__recoveryMark = Math.random()');
+    const crashedAt = performance.now();
+    await current.crash(webViewTargetId);
+
+    await waitFor('the recovery line', () => recoveries(run).length > 0);
+    await waitFor('the code in the reloaded dashboard', async () =>
+      (await current.evaluate<string>(webViewTargetId, "document.getElementById('device')?.textContent ?? ''")).includes(deviceCode), 30_000);
+    console.info(`recovery after a web view crash: ${Math.round(performance.now() - crashedAt)} ms to the dashboard`);
+    expect(await current.evaluate(webViewTargetId, "localStorage.getItem('EQUIPMENT_CODE')")).toBe(deviceCode);
+    // The app page is the same document, still on "/home".
+    expect(await current.evaluate(appTargetId, 'globalThis.__recoveryMark')).toBe(marker);
+    expect(await appRoutes(current, run.appUrl)).toEqual(['/home']);
+    expect(recoveries(run)).toHaveLength(1);
+    expect(recoveries(run)[0]).toMatch(/recovery: web view \S+ page crashed; reloading it/);
+  });
+});
