@@ -35,7 +35,10 @@ function runViteBuild(settings: AppBuildSettings): Promise<string> {
   if (settings.apiBaseUrl !== undefined) env.VELTORA_API_BASE_URL = settings.apiBaseUrl;
   if (settings.dashboardUrl !== undefined) env.VELTORA_DASHBOARD_URL = settings.dashboardUrl;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    // Each build has an output folder of its own, so builds running side by side (other test
+    // files, a developer's `npm run build`) cannot meet: Vite's one-build-per-project lock is not needed.
+    const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

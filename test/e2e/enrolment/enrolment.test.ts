@@ -28,7 +28,7 @@ function registeredDevices(stateDir: string): { code: string; registrations: num
   }
 }
 
-/** Resolves with the milliseconds from now until `condition` holds. */
+/** The milliseconds from the start of `action` until `condition` has resolved. */
 async function timed(action: () => Promise<void>, condition: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await action();
@@ -112,8 +112,8 @@ describe.skipIf(!canUseNetns())(`enrolment and connectivity over a namespace lin
       expect(fronts().slice(frontsBefore)).toEqual(['front: app page']);
       expect(await app.getByText('网络连接异常', { exact: true }).isVisible()).toBe(true);
 
-      const upMs = await timed(() => ns.linkUp(), () => waitForRoutes(app, ['/home']));
-      await expect.poll(() => fronts().length, { timeout: 20_000 }).toBe(frontsBefore + 2);
+      const upMs = await timed(() => ns.linkUp(), () => expect.poll(() => fronts().length, { timeout: 20_000, interval: 20 }).toBe(frontsBefore + 2));
+      await waitForRoutes(app, ['/home']);
       expect(fronts().at(-1)).toMatch(/^front: web view /);
       console.info(`link down → error page visible: ${downMs} ms; link up → dashboard in front again: ${upMs} ms`);
 
