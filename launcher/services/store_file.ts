@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext, ServiceMethods } from './service.js';
@@ -9,6 +9,8 @@ import type { ServiceContext, ServiceMethods } from './service.js';
  * folder, so a crash leaves either the old or the new file. Saves are written one after the other
  * in the order they were made.
  */
+const tempPattern = /^\.store\.json\.\d+\.\d+\.tmp$/;
+
 export class StoreFile {
   readonly path: string;
   private values: Record<string, string> = Object.create(null);
@@ -22,25 +24,31 @@ export class StoreFile {
   /** Reads the file once; a corrupt one is set aside and the run goes on empty. */
   open(): void {
     mkdirSync(this.dir, { recursive: true });
+    this.values = Object.create(null);
+    // A writer killed mid-save leaves its temp file behind; the store itself is whole.
+    for (const name of readdirSync(this.dir)) {
+      if (tempPattern.test(name)) rmSync(join(this.dir, name), { force: true });
+    }
     let text: string;
     try {
       text = readFileSync(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        this.values = Object.create(null);
-        return;
-      }
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return;
+      if (code !== 'EISDIR') throw error;
+      text = '';
     }
     const parsed = parseStore(text);
     if (parsed) {
       this.values = parsed;
       return;
     }
-    const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    let aside = `${this.path}.corrupt-${stamp}`;
+    for (let n = 2; existsSync(aside); n++) aside = `${this.path}.corrupt-${stamp}-${n}`;
     renameSync(this.path, aside);
+    // The contents stay out of the log: they may hold the device code.
     this.log(`store: ${this.path} was unreadable; set aside as ${aside}, starting empty`);
-    this.values = Object.create(null);
   }
 
   load(): Record<string, string> {
