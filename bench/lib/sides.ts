@@ -15,9 +15,12 @@ import { commandLine, processTree, splitKioskTree } from './procs.js';
 
 export const chromiumPath = process.env.VELTORA_BENCH_CHROMIUM || '/usr/bin/chromium';
 
-/** Milliseconds since the epoch with sub-millisecond resolution, on the clock the launcher logs with. */
+/**
+ * The wall clock the launcher stamps its log lines with. Not `performance.timeOrigin + now()`:
+ * the monotonic clock drifts from the wall clock here by milliseconds per second.
+ */
 export function now(): number {
-  return performance.timeOrigin + performance.now();
+  return Date.now();
 }
 
 const beaconScript = `addEventListener('load', function () { fetch('/loaded', { method: 'POST', keepalive: true }); });`;
