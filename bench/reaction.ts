@@ -8,7 +8,6 @@
  *
  *   npm run bench:reaction [-- --flaps 10 --hold 1.5]
  */
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
