@@ -1,11 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
 import { buildApp } from '../../support/app_build.js';
 import { appRoutes, childrenOf, KioskProbe, waitFor } from '../../support/cdp_probe.js';
-import { runKiosk, type KioskRun } from '../../support/kiosk.js';
+import { fixtureApp, runKiosk, type KioskRun } from '../../support/kiosk.js';
 
 const deviceCode = 'VT-RECOVERY-0042';
 const recoveryLine = / recovery: /;
@@ -155,5 +155,25 @@ describe('recovery to the dashboard', () => {
     expect(await appRoutes(current, run.appUrl)).toEqual(['/home']);
     expect(recoveries(run)).toHaveLength(1);
     expect(recoveries(run)[0]).toMatch(/recovery: web view \S+ page crashed; reloading it/);
+  });
+});
+
+describe('giving up', () => {
+  it('exits non-zero when the app it must load again is gone', async () => {
+    const app = join(mkdtempSync(join(tmpdir(), 'veltora-app-')), 'app');
+    cpSync(fixtureApp, app, { recursive: true });
+    const kiosk = await runKiosk({ app });
+    const probe = await KioskProbe.attach(kiosk.debugUrl);
+    try {
+      const page = await probe.pageAt(kiosk.appUrl);
+      rmSync(app, { recursive: true });
+      await probe.crash(page.targetId);
+      expect(await kiosk.exited).toEqual({ code: 1, signal: null });
+      expect(recoveries(kiosk)).toHaveLength(1);
+      expect(kiosk.stderr.some((line) => line.endsWith(`error: no built app in ${app}; giving up`))).toBe(true);
+    } finally {
+      probe.close();
+      await kiosk.stop();
+    }
   });
 });
