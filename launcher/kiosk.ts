@@ -367,6 +367,13 @@ class KioskSupervisor implements Kiosk {
         // A closed connection is the browser's failure, reported as such.
         if (!connection.closed) this.failure(run, { reason: `the app page went away (${error.message})`, browserGone: false });
       }),
+      // The app reports what goes wrong (a start-up step retried, say) as console errors; Runtime
+      // is on for the bridge anyway, so this costs nothing more.
+      appSession.on('Runtime.consoleAPICalled', (event: { type: string; args: { type: string; value?: unknown; description?: string }[] }) => {
+        if (event.type !== 'error') return;
+        const text = event.args.map((arg) => (arg.type === 'string' ? String(arg.value) : arg.description ?? arg.type)).join(' ');
+        log(`page error: ${text.slice(0, 2_000)}`);
+      }),
     );
     const bridge = await LauncherBridge.attach(appSession, { appOrigin: this.server.origin, log });
     const ctx: ServiceContext = bridge.context;
