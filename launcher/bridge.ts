@@ -87,14 +87,15 @@ export class LauncherBridge {
         if (event.name === bridgeBindingName) this.onCall(event.payload, event.executionContextId);
       }),
     );
-    try {
-      const { frameTree } = await s.send('Page.getFrameTree');
-      if (typeof frameTree?.frame?.id === 'string') this.mainFrameId = frameTree.frame.id;
-    } catch {
-      // The page target's id is its main frame's id.
-    }
-    await s.send('Runtime.enable');
-    await s.send('Runtime.addBinding', { name: bridgeBindingName });
+    // Sent together, answered in order. No context of the app's origin exists before the app page
+    // is navigated, which its caller does only once this has settled.
+    const frameTree = s.send('Page.getFrameTree').then(
+      ({ frameTree: tree }) => {
+        if (typeof tree?.frame?.id === 'string') this.mainFrameId = tree.frame.id;
+      },
+      () => { /* The page target's id is its main frame's id. */ },
+    );
+    await Promise.all([frameTree, s.send('Runtime.enable'), s.send('Runtime.addBinding', { name: bridgeBindingName })]);
   }
 
   private isAppContext(context: ExecutionContext): boolean {

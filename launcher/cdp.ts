@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 
 /** Protocol params and results, kept loose: each caller names the few fields it reads. */
 export type CdpParams = Record<string, unknown>;
@@ -94,6 +94,16 @@ export class CdpSession {
   }
 }
 
+let webSocketModule: Promise<{ default: typeof WebSocket }> | undefined;
+
+/**
+ * Starts loading the WebSocket client, which takes tens of milliseconds; called before Chromium is
+ * spawned, the load runs while Chromium starts instead of before it.
+ */
+export function preloadCdp(): void {
+  webSocketModule ??= import('ws');
+}
+
 /** A lean CDP client over one browser-level WebSocket. */
 export class CdpConnection {
   private nextId = 1;
@@ -109,9 +119,11 @@ export class CdpConnection {
     socket.on('error', () => { /* 'close' follows and rejects what is pending */ });
   }
 
-  static connect(url: string): Promise<CdpConnection> {
+  static async connect(url: string): Promise<CdpConnection> {
+    preloadCdp();
+    const { default: WebSocketClient } = await webSocketModule!;
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      const socket = new WebSocketClient(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
       socket.once('open', () => resolve(new CdpConnection(socket)));
       socket.once('error', reject);
     });

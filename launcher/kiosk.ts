@@ -2,7 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, type RunningChromium } from './browser.js';
 import { LauncherBridge } from './bridge.js';
-import { CdpConnection, type CdpSession } from './cdp.js';
+import { CdpConnection, preloadCdp, type CdpSession } from './cdp.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
@@ -261,6 +261,7 @@ class KioskSupervisor implements Kiosk {
 
   private async startBrowser(): Promise<void> {
     const { options, log } = this;
+    preloadCdp();
     const chromium = await launchChromium(
       {
         executable: options.chromium,
@@ -300,11 +301,14 @@ class KioskSupervisor implements Kiosk {
         if (!exit) this.failure(browser, { reason: 'the DevTools connection to Chromium closed', browserGone: true });
       });
     });
+    // Both asked at once: a browser that has just started answers each after a long moment.
+    const targets = connection.send('Target.getTargets');
+    targets.catch(() => {});
     const version = await connection.send('Browser.getVersion');
     browser.version = String(version.product);
     log(`chromium ${browser.version} (${options.headless ? 'headless' : 'kiosk window'})`);
     options.print(`veltora: debugging on ${browser.debugUrl}`);
-    const { targetInfos } = await connection.send('Target.getTargets');
+    const { targetInfos } = await targets;
     browser.initialTargetId = (targetInfos as { type: string; targetId: string }[])
       .find((target) => target.type === 'page')?.targetId;
   }

@@ -214,6 +214,9 @@ export class WebViewHost {
     settings: Record<string, unknown>,
   ): Promise<WebViewPage> {
     const { browser, ctx } = this.options;
+    // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
+    // the first load. It never fails: a permission this Chromium does not know is left out.
+    const permissions = this.grantPermissions(permittedOrigin);
     await this.watchNewWindows();
     const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true });
     this.openers.add(targetId as string);
@@ -308,26 +311,31 @@ export class WebViewHost {
       }, delay);
     });
 
-    try {
-      const { frameTree } = await session.send('Page.getFrameTree');
-      if (typeof frameTree?.frame?.id === 'string') page.mainFrameId = frameTree.frame.id;
-    } catch {
-      // the target id is the main frame's id
-    }
-    await session.send('Page.enable');
-    // Only what noCache and failed loads need: no bodies kept, no interception.
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
+    // Sent together and answered in order: a new page's first answer waits for its renderer, and
+    // the calls behind it need not wait for that one by one. Nothing loads before all have settled.
+    const setUpCalls: Promise<unknown>[] = [
+      session.send('Page.getFrameTree').then(
+        ({ frameTree }) => {
+          if (typeof frameTree?.frame?.id === 'string') page.mainFrameId = frameTree.frame.id;
+        },
+        () => { /* the target id is the main frame's id */ },
+      ),
+      session.send('Page.enable'),
+      // Only what noCache and failed loads need: no bodies kept, no interception.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+    ];
     if (settings.cacheMode === 'noCache' || settings.cacheEnabled === false) {
-      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+      setUpCalls.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
     }
     if (settings.javaScriptCanOpenWindowsAutomatically !== true || settings.supportMultipleWindows !== true) {
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript });
+      setUpCalls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript }));
     }
+    await Promise.all(setUpCalls);
     await this.installScripts(page, scripts);
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
     });
-    await this.grantPermissions(permittedOrigin);
+    await permissions;
 
     this.ready.set(key, page);
     emit({ type: 'created' });
@@ -351,19 +359,14 @@ export class WebViewHost {
   private async grantPermissions(origin: string): Promise<void> {
     // Granted with the dashboard as both the requesting and the top-level origin, so a frame of
     // another origin inside the dashboard is not covered and its requests are refused.
-    const refused: string[] = [];
-    for (const name of grantedPermissions) {
-      try {
-        await this.options.browser.send('Browser.setPermission', {
-          permission: { name },
-          setting: 'granted',
-          origin,
-          embeddedOrigin: origin,
-        });
-      } catch {
-        refused.push(name);
-      }
-    }
+    const outcomes = await Promise.all(grantedPermissions.map((name) =>
+      this.options.browser.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'granted',
+        origin,
+        embeddedOrigin: origin,
+      }).then(() => true, () => false)));
+    const refused = grantedPermissions.filter((_, index) => !outcomes[index]);
     this.options.ctx.log(`permissions granted to ${origin}${refused.length ? ` (not known here: ${refused.join(', ')})` : ''}`);
   }
 
