@@ -20,6 +20,9 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
   });
 }
 
+// The soak runs only when named (`npm run soak`): a plain `vitest run` runs every project it is given.
+const soakNamed = process.argv.some((arg, i, args) => arg === '--project=soak' || (arg === '--project' && args[i + 1] === 'soak'));
+
 const define = {
   __API_BASE_URL__: JSON.stringify('http://127.0.0.1:1'),
   __DASHBOARD_URL__: JSON.stringify('http://localhost:2/'),
@@ -50,6 +53,19 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      ...(soakNamed
+        ? [{
+          define,
+          test: {
+            name: 'soak',
+            environment: 'node' as const,
+            include: ['test/soak/**/*.soak.test.ts'],
+            hookTimeout: 120_000,
+            fileParallelism: false,
+            sequence: { groupOrder: 2 },
+          },
+        }]
+        : []),
     ],
   },
 });
