@@ -3,12 +3,15 @@
  * Chromium tree while the dashboard shows and nothing else happens, against bare Chromium showing
  * the same dashboard (which redraws once a second). The window starts `--warmup` seconds after
  * the dashboard's load, so start-up work does not count. Runs alternate kiosk, bare, kiosk, bare.
+ * Both sides run in a network namespace of their own where one can be made: the launcher watches
+ * the links it sees, and other work on the machine changing the host's links would be billed to
+ * it (`--host` runs on the host's loopback anyway).
  *
- *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 3]
+ *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 3 --host]
  */
-import { rmSync } from 'node:fs';
+import { canUseNetns } from '../test/support/netns.js';
 import { cpuBetween, cpuSnapshot } from './lib/procs.js';
-import { alternate, bareSide, buildApp, kioskSide, sleep, startBenchServices, within, type Side } from './lib/sides.js';
+import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
@@ -21,11 +24,11 @@ interface Run {
   chromium: number;
 }
 
-const services = await startBenchServices();
-const appDir = buildApp(services.apiUrl, services.dashboardUrl);
+const isolated = !process.argv.includes('--host') && canUseNetns();
+const setting = await openBenchSetting(isolated);
 
 async function once(side: Side): Promise<Run> {
-  const loaded = services.nextLoad();
+  const loaded = setting.nextLoad();
   const running = side.start();
   try {
     await within(loaded, 30_000, `${side.label}: dashboard load`);
@@ -49,13 +52,19 @@ async function once(side: Side): Promise<Run> {
 }
 
 try {
-  const sides: [Side, Side] = [kioskSide({ appDir }), await bareSide(services.dashboardUrl)];
+  const sides: [Side, Side] = [
+    kioskSide({ appDir: setting.appDir, prefix: setting.prefix }),
+    await bareSide(setting.dashboardUrl, setting.prefix),
+  ];
   const [kiosk, bare] = await alternate(sides, runs, once);
   const p = (values: number[]) => formatSummary(summarize(values), 2);
   const med = (values: number[]) => summarize(values).median;
   const kioskTotal = kiosk.map((run) => run.launcher + run.chromium);
 
-  console.log(`idle cost over ${seconds} s of a shown dashboard, ${warmupMs / 1000} s after its load, ${runs} runs per side (A B A B)`);
+  console.log(
+    `idle cost over ${seconds} s of a shown dashboard, ${warmupMs / 1000} s after its load, ${runs} runs per side (A B A B),`
+    + ` ${isolated ? 'in a network namespace of its own' : "on the host's loopback"}`,
+  );
   console.log('% of one core: median (min–max)\n');
   printTable(['figure', 'kiosk', 'bare Chromium', 'kiosk/bare'], [
     ['launcher (node + ip monitor)', p(kiosk.map((run) => run.launcher)), '—', 'target < 0.5 %'],
@@ -69,6 +78,5 @@ try {
     + ` (${med(kioskTotal).toFixed(2)} vs ${med(bare.map((run) => run.chromium)).toFixed(2)} %)`,
   );
 } finally {
-  await services.close();
-  rmSync(appDir, { recursive: true, force: true });
+  await setting.close();
 }

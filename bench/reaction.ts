@@ -8,18 +8,12 @@
  *
  *   npm run bench:reaction [-- --flaps 10 --hold 1.5]
  */
-import { rmSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { canUseNetns, createNetns, netnsUnavailableReason } from '../test/support/netns.js';
-import { repoRoot } from '../test/support/kiosk.js';
-import { buildApp, kioskSide, now, sleep, within, type RunningSide } from './lib/sides.js';
+import { canUseNetns, netnsUnavailableReason } from '../test/support/netns.js';
+import { kioskSide, now, openBenchSetting, sleep, within, type RunningSide } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, summarize } from './lib/stats.js';
 
 const flaps = Math.round(numberFlag('flaps', 10));
 const holdMs = numberFlag('hold', 1.5) * 1_000;
-const apiPort = 47810;
-const dashboardPort = 47811;
 
 if (!canUseNetns()) {
   console.log(`reaction: skipped, no network namespaces here (${netnsUnavailableReason()})`);
@@ -37,25 +31,23 @@ async function after(running: RunningSide, from: number, pattern: RegExp, since:
   }
 }
 
-const ns = await createNetns();
-const appDir = buildApp(`http://127.0.0.1:${apiPort}`, `http://localhost:${dashboardPort}/`);
-const server = ns.spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench', 'lib', 'serve.ts'), String(apiPort), String(dashboardPort)], {
-  cwd: repoRoot,
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const serverLines = createInterface({ input: server.stdout! });
-const loads: number[] = [];
-const ready = new Promise<void>((resolve) => serverLines.on('line', (line) => {
-  if (line.startsWith('ready')) resolve();
-  else if (line.startsWith('loaded ')) loads.push(Number(line.slice(7)));
-}));
+const setting = await openBenchSetting(true);
+const ns = setting.netns!;
+let loads = 0;
+const countLoads = (): void => {
+  void setting.nextLoad().then(() => {
+    loads += 1;
+    countLoads();
+  });
+};
+countLoads();
 let running: RunningSide | undefined;
 
 try {
-  await within(ready, 30_000, 'bench services in the namespace');
-  running = kioskSide({ appDir, prefix: ['ip', 'netns', 'exec', ns.name] }).start();
+  const loaded = setting.nextLoad();
+  running = kioskSide({ appDir: setting.appDir, prefix: setting.prefix }).start();
   await running.waitForLog(/^front: web view/, 30_000);
-  await within((async () => { while (loads.length === 0) await sleep(10); })(), 30_000, 'dashboard load');
+  await within(loaded, 30_000, 'dashboard load');
   await sleep(holdMs);
 
   const errorRoute: number[] = [];
@@ -77,7 +69,7 @@ try {
     homeFront.push(await after(running, from, /^front: web view/, since));
     await sleep(holdMs);
   }
-  if (loads.length !== 1) console.log(`note: the dashboard loaded ${loads.length} times; it should load once`);
+  if (loads !== 1) console.log(`note: the dashboard loaded ${loads} times; it should load once`);
 
   console.log(`reaction to link changes in a network namespace, ${flaps} flaps, ms after \`ip link set\`: median (min–max)\n`);
   printTable(['event', 'launcher line', 'after', 'target'], [
@@ -92,7 +84,5 @@ try {
   );
 } finally {
   await running?.stop();
-  server.stdin?.end();
-  await ns.destroy();
-  rmSync(appDir, { recursive: true, force: true });
+  await setting.close();
 }

@@ -10,7 +10,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { ensureLauncherBuilt, repoRoot } from '../../test/support/kiosk.js';
+import { canUseNetns, createNetns, type Netns } from '../../test/support/netns.js';
 import { commandLine, processTree, splitKioskTree } from './procs.js';
 
 export const chromiumPath = process.env.VELTORA_BENCH_CHROMIUM || '/usr/bin/chromium';
@@ -160,7 +162,7 @@ const stampPattern = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (.*)$/;
 export interface KioskSideOptions {
   appDir: string;
   /** Runs the launcher through this command prefix, e.g. `ip netns exec NAME`. */
-  prefix?: string[];
+  prefix?: readonly string[];
   extraArgs?: string[];
 }
 
@@ -260,7 +262,7 @@ export function kioskSide(options: KioskSideOptions): Side {
 }
 
 /** `chromium` with the launcher's flag list (its `chromiumArgs`) and the dashboard as its first page, fresh profile per run. */
-export async function bareSide(dashboardUrl: string): Promise<Side> {
+export async function bareSide(dashboardUrl: string, prefix: readonly string[] = []): Promise<Side> {
   const { chromiumArgs } = await import('../../launcher/browser.js');
   return {
     label: 'bare',
@@ -268,7 +270,9 @@ export async function bareSide(dashboardUrl: string): Promise<Side> {
       const root = mkdtempSync(join(tmpdir(), 'veltora-bench-bare-'));
       const args = chromiumArgs({ executable: chromiumPath, profileDir: join(root, 'profile'), headless: true, debugPort: 0, url: dashboardUrl });
       const startedAt = now();
-      const child = spawn(chromiumPath, args, { stdio: 'ignore' });
+      const child = prefix.length > 0
+        ? spawn(prefix[0]!, [...prefix.slice(1), chromiumPath, ...args], { stdio: 'ignore' })
+        : spawn(chromiumPath, args, { stdio: 'ignore' });
       return {
         label: 'bare',
         startedAt,
@@ -309,4 +313,74 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
     promise.finally(() => clearTimeout(timer)),
     new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms); }),
   ]);
+}
+
+/** Where a bench runs: its services, the app built for them, and how to start a side there. */
+export interface BenchSetting {
+  readonly dashboardUrl: string;
+  readonly appDir: string;
+  /** Command prefix that puts a side in the setting's network namespace; empty on the host. */
+  readonly prefix: readonly string[];
+  /** The namespace, when the setting has one of its own. */
+  readonly netns: Netns | undefined;
+  nextLoad(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * On the host's loopback, or (`isolated`) in a network namespace of its own with the services on
+ * the namespace's loopback, where link changes elsewhere on the machine are not seen.
+ */
+export async function openBenchSetting(isolated: boolean): Promise<BenchSetting> {
+  if (!isolated) {
+    const services = await startBenchServices();
+    const appDir = buildApp(services.apiUrl, services.dashboardUrl);
+    return {
+      dashboardUrl: services.dashboardUrl,
+      appDir,
+      prefix: [],
+      netns: undefined,
+      nextLoad: () => services.nextLoad(),
+      close: async () => {
+        await services.close();
+        removeDir(appDir);
+      },
+    };
+  }
+  if (!canUseNetns()) throw new Error('no network namespaces here');
+  // A fresh namespace has every port free, so the app can be built for fixed ones.
+  const apiPort = 47810;
+  const dashboardPort = 47811;
+  const dashboardUrl = `http://localhost:${dashboardPort}/`;
+  const netns = await createNetns();
+  const appDir = buildApp(`http://127.0.0.1:${apiPort}`, dashboardUrl);
+  const server = netns.spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench', 'lib', 'serve.ts'), String(apiPort), String(dashboardPort)], {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let waiting: ((at: number) => void)[] = [];
+  const ready = new Promise<void>((resolve) => createInterface({ input: server.stdout! }).on('line', (line) => {
+    if (line.startsWith('ready')) resolve();
+    else if (line.startsWith('loaded ')) for (const done of waiting.splice(0)) done(Number(line.slice(7)));
+  }));
+  const close = async () => {
+    waiting = [];
+    server.stdin?.end();
+    await netns.destroy();
+    removeDir(appDir);
+  };
+  try {
+    await within(ready, 30_000, 'bench services in the namespace');
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    dashboardUrl,
+    appDir,
+    prefix: ['ip', 'netns', 'exec', netns.name],
+    netns,
+    nextLoad: () => new Promise((resolve) => waiting.push(resolve)),
+    close,
+  };
 }
