@@ -5,8 +5,12 @@
  * page may still be in its exit transition. Afterwards nothing of the error pages is left, the
  * dashboard was never reloaded, and the app page's heap and DOM are back where they were.
  *
- *   VELTORA_SOAK_FLAPS (default 1000)   flaps after a warm-up of 20
+ *   VELTORA_SOAK_FLAPS (default 1000)   flaps after the warm-up
  *   VELTORA_SOAK_MINUTES (default 25)   time for the warm-up and the flaps; passes only when all were done
+ *
+ * The warm-up is long (half the flaps, 20 to 500) because over the first few hundred flaps the
+ * app page's heap grows by V8's compiled code alone, a few hundred KiB, which heap snapshots show
+ * and which is not what the comparison is for. The snapshot's objects without code are compared too.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +34,8 @@ function positiveNumber(name: string, fallback: number): number {
 
 const flapCount = Math.round(positiveNumber('VELTORA_SOAK_FLAPS', 1000));
 const minutes = positiveNumber('VELTORA_SOAK_MINUTES', 25);
-const warmUpFlaps = 20;
+const warmUpFlaps = Math.min(Math.max(Math.round(flapCount / 2), 20), 500);
+const warmUpRound = 100;
 const stepTimeoutMs = 10_000;
 /** Room after the flaps' time bound for settling, measuring and stopping the kiosk. */
 const endMarginMs = 3 * 60_000;
@@ -44,6 +49,32 @@ interface Footprint {
   nodes: number;
   /** Elements in the document. */
   elements: number;
+  /** Self sizes of a heap snapshot's JS objects, strings and shapes: the heap without compiled code. */
+  objects: number;
+}
+
+/** Snapshot node types that are neither code nor the engine's and the embedder's own records. */
+const objectTypes = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'number', 'regexp', 'symbol', 'bigint', 'object shape']);
+
+async function snapshotObjects(session: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let total = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (objectTypes.has(typeNames[snapshot.nodes[i + typeAt]!]!)) total += snapshot.nodes[i + sizeAt]!;
+  }
+  return total;
 }
 
 class StepTimeout extends Error {}
@@ -82,7 +113,10 @@ async function footprint(session: CDPSession, app: Page): Promise<Footprint> {
     return found.value;
   };
   const elements = await app.evaluate(() => document.getElementsByTagName('*').length);
-  return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes'), elements };
+  const heap = metric('JSHeapUsedSize');
+  const nodes = metric('Nodes');
+  // The snapshot collects garbage first, so it comes after the metrics it would otherwise disturb.
+  return { heap, nodes, elements, objects: await snapshotObjects(session) };
 }
 
 function median(values: number[]): number {
@@ -137,13 +171,14 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
     expect(errorRoutes(), 'error pages before the first flap').toBe(0);
     const deadline = Date.now() + minutes * 60_000;
     const flapMs: number[] = [];
+    let warmUp = 0;
     let done = 0;
     let outOfTime = false;
     const soakStart = performance.now();
 
     /** One real down and up; `flap` counts from 1 over the warm-up and the flaps together. */
-    const flapOnce = async (flap: number) => {
-      const label = `flap ${flap} (${flap <= warmUpFlaps ? `warm-up ${flap}` : `${flap - warmUpFlaps} of ${flapCount}`})`;
+    const flapOnce = async (label: string) => {
+      const flap = flapMs.length + 1;
       const start = performance.now();
       await ns.linkDown();
       await until(() => errorRoutes() >= flap, `${label}: no "route /error" after link down`);
@@ -171,31 +206,38 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
     };
 
     let before: Footprint | undefined;
+    const warmUpHeaps: number[] = [];
     let after: Footprint | undefined;
     const summary = () => {
       const seconds = (performance.now() - soakStart) / 1_000;
-      const measured = flapMs.slice(warmUpFlaps);
+      const measured = flapMs.slice(warmUp);
       const mib = (bytes: number | undefined) => (bytes === undefined ? '–' : `${(bytes / 2 ** 20).toFixed(2)} MiB`);
       console.info([
-        `soak: ${done} of ${flapCount} flaps (after ${Math.min(flapMs.length, warmUpFlaps)} warm-up) in ${seconds.toFixed(1)} s${outOfTime ? `, stopped by the ${minutes} min bound` : ''}`,
+        `soak: ${done} of ${flapCount} flaps (after ${warmUp} warm-up) in ${seconds.toFixed(1)} s${outOfTime ? `, stopped by the ${minutes} min bound` : ''}`,
         `  per flap (down → error on top → up → ["/home"]): median ${median(measured).toFixed(0)} ms, max ${measured.length ? Math.max(...measured).toFixed(0) : '–'} ms`,
         `  "route /error" lines ${errorRoutes()}, "connectivity none" lines ${connectivityLines()}`,
+        `  warm-up heap after each round: ${warmUpHeaps.map((heap) => mib(heap)).join(', ')}`,
         `  JS heap used: before ${mib(before?.heap)}, after ${mib(after?.heap)}`,
+        `  JS objects without code (heap snapshot): before ${mib(before?.objects)}, after ${mib(after?.objects)}`,
         `  DOM nodes: before ${before?.nodes ?? '–'}, after ${after?.nodes ?? '–'}; elements: before ${before?.elements ?? '–'}, after ${after?.elements ?? '–'}`,
       ].join('\n'));
     };
 
     try {
-      for (let flap = 1; flap <= warmUpFlaps; flap++) await flapOnce(flap);
-      await settle('after the warm-up');
-      before = await footprint(session, app);
+      while (warmUp < warmUpFlaps && Date.now() <= deadline) {
+        const round = Math.min(warmUpRound, warmUpFlaps - warmUp);
+        for (let i = 0; i < round; i++) await flapOnce(`warm-up flap ${++warmUp} of ${warmUpFlaps}`);
+        await settle(`after ${warmUp} warm-up flaps`);
+        before = await footprint(session, app);
+        warmUpHeaps.push(before.heap);
+      }
 
       for (let flap = 1; flap <= flapCount; flap++) {
         if (Date.now() > deadline) {
           outOfTime = true;
           break;
         }
-        await flapOnce(warmUpFlaps + flap);
+        await flapOnce(`flap ${flap} of ${flapCount}`);
         done = flap;
       }
       await settle(`after ${done} flaps`);
@@ -205,13 +247,14 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
     }
 
     expect(done, `flaps done within ${minutes} min`).toBe(flapCount);
-    expect.soft(errorRoutes(), '"route /error" lines in the launcher log').toBe(warmUpFlaps + flapCount);
+    expect.soft(errorRoutes(), '"route /error" lines in the launcher log').toBe(warmUp + flapCount);
     expect.soft(await routes(app)).toEqual(['/home']);
     expect.soft(await app.evaluate(() => globalThis.__veltoraInspect?.liveInstances())).toEqual(['HomeController']);
     expect.soft(await dashboard.evaluate(() => (window as unknown as { __soakMarker?: string }).__soakMarker), 'marker in the dashboard page').toBe('kept');
     expect.soft(board.requests.filter((request) => request === 'GET /'), 'GETs of the dashboard page').toHaveLength(1);
     expect.soft(logLines(kiosk!).filter((line) => line.startsWith('recovery: ')), 'recoveries').toEqual([]);
     expect.soft(after!.heap, `JS heap after (${after!.heap}) against before (${before!.heap})`).toBeLessThanOrEqual(before!.heap * tolerance);
+    expect.soft(after!.objects, `JS objects after (${after!.objects}) against before (${before!.objects})`).toBeLessThanOrEqual(before!.objects * tolerance);
     expect.soft(after!.nodes, `DOM nodes after (${after!.nodes}) against before (${before!.nodes})`).toBeLessThanOrEqual(before!.nodes * tolerance);
   }, minutes * 60_000 + endMarginMs);
 });
