@@ -214,7 +214,7 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
       const mib = (bytes: number | undefined) => (bytes === undefined ? '–' : `${(bytes / 2 ** 20).toFixed(2)} MiB`);
       console.info([
         `soak: ${done} of ${flapCount} flaps (after ${warmUp} warm-up) in ${seconds.toFixed(1)} s${outOfTime ? `, stopped by the ${minutes} min bound` : ''}`,
-        `  per flap (down → error on top → up → ["/home"]): median ${median(measured).toFixed(0)} ms, max ${measured.length ? Math.max(...measured).toFixed(0) : '–'} ms`,
+        `  per flap (down → error on top → up → ["/home"]): ${measured.length ? `median ${median(measured).toFixed(0)} ms, max ${Math.max(...measured).toFixed(0)} ms` : '–'}`,
         `  "route /error" lines ${errorRoutes()}, "connectivity none" lines ${connectivityLines()}`,
         `  warm-up heap after each round: ${warmUpHeaps.map((heap) => mib(heap)).join(', ')}`,
         `  JS heap used: before ${mib(before?.heap)}, after ${mib(after?.heap)}`,
@@ -226,7 +226,7 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
     try {
       while (warmUp < warmUpFlaps && Date.now() <= deadline) {
         const round = Math.min(warmUpRound, warmUpFlaps - warmUp);
-        for (let i = 0; i < round; i++) await flapOnce(`warm-up flap ${++warmUp} of ${warmUpFlaps}`);
+        for (let i = 0; i < round && Date.now() <= deadline; i++) await flapOnce(`warm-up flap ${++warmUp} of ${warmUpFlaps}`);
         await settle(`after ${warmUp} warm-up flaps`);
         before = await footprint(session, app);
         warmUpHeaps.push(before.heap);
