@@ -434,6 +434,7 @@ class KioskSupervisor implements Kiosk {
 
     const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
     if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
+    webViews.prepare();
     this.startHeartbeat(run, appSession);
     log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
     options.print(`veltora: app on ${this.appUrl}`);

@@ -119,6 +119,11 @@ export interface WebViewHostOptions {
   reloadBackoff?: BackoffOptions;
 }
 
+interface BlankPage {
+  targetId: string;
+  session: CdpSession;
+}
+
 /**
  * The dashboard's web view: a top-level page of the kiosk window, created once per key and
  * reloaded by the launcher only when its renderer crashed, brought to the front while "/home" is
@@ -136,8 +141,22 @@ export class WebViewHost {
   private discovering: Promise<unknown> | undefined;
   private disposed = false;
   private readonly disposers: (() => void)[] = [];
+  /** A blank page opened ahead of the first web view, and its target until it is taken. */
+  private spare: Promise<BlankPage> | undefined;
+  private spareTargetId: string | undefined;
 
   constructor(private readonly options: WebViewHostOptions) {}
+
+  /**
+   * Opens a blank background page now, while the app starts, so that the first web view does not
+   * wait for a new renderer. Harmless when no web view is ever made: the run's end closes it.
+   */
+  prepare(): void {
+    if (this.spare || this.disposed) return;
+    const spare = this.openBlankPage((targetId) => { this.spareTargetId = targetId; });
+    spare.catch(() => { this.spareTargetId = undefined; });
+    this.spare = spare;
+  }
 
   services(): ServiceMethods {
     return {
@@ -182,7 +201,31 @@ export class WebViewHost {
 
   /** The targets of the web view pages made so far, for a caller that closes them. */
   targetIds(): string[] {
-    return [...this.ready.values()].map((page) => page.targetId);
+    const ids = [...this.ready.values()].map((page) => page.targetId);
+    return this.spareTargetId ? [...ids, this.spareTargetId] : ids;
+  }
+
+  private async openBlankPage(opened: (targetId: string) => void = () => {}): Promise<BlankPage> {
+    const { browser } = this.options;
+    await this.watchNewWindows();
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true });
+    this.openers.add(targetId as string);
+    opened(targetId as string);
+    const session = await browser.attach(targetId as string);
+    return { targetId: targetId as string, session };
+  }
+
+  /** The prepared blank page when it is still usable, else a new one. */
+  private async takeBlankPage(): Promise<BlankPage> {
+    const spare = this.spare;
+    this.spare = undefined;
+    this.spareTargetId = undefined;
+    if (spare) {
+      const page = await spare.catch(() => undefined);
+      if (page && !page.session.closed) return page;
+      if (page) await this.options.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+    }
+    return this.openBlankPage();
   }
 
   private async pageFor(key: unknown): Promise<WebViewPage> {
@@ -213,14 +256,11 @@ export class WebViewHost {
     scripts: Script[],
     settings: Record<string, unknown>,
   ): Promise<WebViewPage> {
-    const { browser, ctx } = this.options;
+    const { ctx } = this.options;
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = this.grantPermissions(permittedOrigin);
-    await this.watchNewWindows();
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true });
-    this.openers.add(targetId as string);
-    const session = await browser.attach(targetId as string);
+    const { targetId, session } = await this.takeBlankPage();
     let committed!: () => void;
     const page: WebViewPage = {
       key,
