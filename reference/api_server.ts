@@ -82,11 +82,19 @@ function mediaTypeIsJson(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
+/** The request's path; undefined for a target that does not parse (an absolute form like "http://["). */
+export function requestPath(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? '/', 'http://reference.local').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The reference back-end's HTTP handler: the register endpoint and nothing else. */
 export function createApiServer(store: EquipmentStore): http.Server {
   const server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://reference.local').pathname;
-    if (path !== registerPath) {
+    if (requestPath(req.url) !== registerPath) {
       sendJson(res, 404, { error: 'no such endpoint' });
       return;
     }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import { requestPath } from './api_server.js';
 
 /**
  * Runs before anything else in the page: the device code is read from localStorage at the
@@ -157,7 +158,7 @@ export const dashboardPage = page;
 export function createDashboardServer(): http.Server {
   const body = Buffer.from(page, 'utf8');
   const server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://dashboard.local').pathname;
+    const path = requestPath(req.url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 });
       res.end();

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -101,5 +102,28 @@ describe('the services', () => {
     expect(services.apiUrl.endsWith('/')).toBe(false);
     expect(new URL(services.dashboardUrl).hostname).toBe('localhost');
     expect(new URL(services.dashboardUrl).pathname).toBe('/');
+  });
+
+  // A raw request: fetch cannot send a request target that is not a URL.
+  function statusLineFor(baseUrl: string, target: string): Promise<string> {
+    const { hostname, port } = new URL(baseUrl);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname === 'localhost' ? '127.0.0.1' : hostname, () => {
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`);
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => { text += chunk; });
+      socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['api', () => services.apiUrl, 404],
+    ['dashboard', () => services.dashboardUrl, 200],
+  ])('the %s answers a request target that does not parse with 404 and goes on serving', async (_name, baseUrl, rootStatus) => {
+    expect(await statusLineFor(baseUrl(), 'http://[')).toBe('HTTP/1.1 404 Not Found');
+    expect((await fetch(baseUrl())).status).toBe(rootStatus);
   });
 });
