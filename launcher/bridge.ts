@@ -60,10 +60,6 @@ export class LauncherBridge {
     }
   }
 
-  get registeredMethods(): BridgeMethod[] {
-    return [...this.handlers.keys()];
-  }
-
   dispose(): void {
     for (const dispose of this.disposers.splice(0)) dispose();
   }

@@ -187,11 +187,6 @@ export class WebViewHost {
     };
   }
 
-  /** Takes the screenshot of whatever is in front now (headless runs). */
-  screenshotNow(label: string): Promise<void> {
-    return this.queueScreenshot(label);
-  }
-
   dispose(): void {
     this.disposed = true;
     if (this.screenshotTimer) clearTimeout(this.screenshotTimer);
