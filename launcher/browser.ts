@@ -126,6 +126,7 @@ export function launchChromium(
       resolve(exitInfo);
     });
     child.once('error', () => {
+      process.off('exit', killOnExit);
       exitInfo ??= { code: null, signal: null };
       resolve(exitInfo);
     });
