@@ -11,7 +11,7 @@ import type { HttpTransport, TransportReply, TransportRequest } from '../../src/
 export interface NodeHttpTransportOptions {
   /** The agent string; defaults to "Veltora/<package version>". */
   userAgent?: string;
-  /** Extra trusted roots for TLS, in PEM. The system roots stay trusted either way. */
+  /** Extra trusted roots for TLS, in PEM. Node's bundled roots stay trusted either way. */
   ca?: string | readonly string[];
 }
 
