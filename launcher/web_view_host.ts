@@ -144,6 +144,8 @@ export class WebViewHost {
   /** A blank page opened ahead of the first web view, and its target until it is taken. */
   private spare: Promise<BlankPage> | undefined;
   private spareTargetId: string | undefined;
+  /** Pages taken for a web view whose set-up has not finished; a failed one is closed with the run. */
+  private readonly settingUp = new Set<string>();
 
   constructor(private readonly options: WebViewHostOptions) {}
 
@@ -196,8 +198,10 @@ export class WebViewHost {
 
   /** The targets of the web view pages made so far, for a caller that closes them. */
   targetIds(): string[] {
-    const ids = [...this.ready.values()].map((page) => page.targetId);
-    return this.spareTargetId ? [...ids, this.spareTargetId] : ids;
+    const ids = new Set([...this.ready.values()].map((page) => page.targetId));
+    for (const id of this.settingUp) ids.add(id);
+    if (this.spareTargetId) ids.add(this.spareTargetId);
+    return [...ids];
   }
 
   private async openBlankPage(opened: (targetId: string) => void = () => {}): Promise<BlankPage> {
@@ -256,6 +260,7 @@ export class WebViewHost {
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = this.grantPermissions(permittedOrigin);
     const { targetId, session } = await this.takeBlankPage();
+    this.settingUp.add(targetId);
     let committed!: () => void;
     const page: WebViewPage = {
       key,
@@ -373,6 +378,7 @@ export class WebViewHost {
     await permissions;
 
     this.ready.set(key, page);
+    this.settingUp.delete(targetId);
     emit({ type: 'created' });
     const navigation = await session.send('Page.navigate', { url });
     if (navigation.errorText) ctx.log(`web view ${key}: first load failed: ${navigation.errorText}`);
@@ -392,8 +398,9 @@ export class WebViewHost {
   }
 
   private async grantPermissions(origin: string): Promise<void> {
-    // Granted with the dashboard as both the requesting and the top-level origin, so a frame of
-    // another origin inside the dashboard is not covered and its requests are refused.
+    // Granted to the dashboard as both the requesting and the top-level origin. Chromium still
+    // lets a frame the dashboard delegates to with `allow` use the grant; the Permissions-Policy
+    // that documents of other origins get (see foreignDocumentPolicy) is what refuses them.
     const outcomes = await Promise.all(grantedPermissions.map((name) =>
       this.options.browser.send('Browser.setPermission', {
         permission: { name },
