@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ServiceContext, ServiceMethods } from './service.js';
@@ -41,10 +41,12 @@ export function createWakeLockHolder(options: WakeLockOptions, ctx: ServiceConte
   let inhibitor: ChildProcess | undefined;
   let released = false;
 
+  // Asynchronous, so that a hung X server never stalls the launcher's event loop.
   const assertX = (xset: string) => {
     for (const args of [['s', 'off'], ['s', 'noblank'], ['-dpms']]) {
-      const result = spawnSync(xset, args, { env, stdio: 'ignore', timeout: 5_000 });
-      if (result.status !== 0) ctx.log(`wake lock: xset ${args.join(' ')} failed`);
+      execFile(xset, args, { env, timeout: 5_000 }, (error) => {
+        if (error) ctx.log(`wake lock: xset ${args.join(' ')} failed`);
+      });
     }
   };
 
