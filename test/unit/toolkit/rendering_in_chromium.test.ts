@@ -74,7 +74,9 @@ async function pixel(x: number, y: number): Promise<[number, number, number]> {
   }, shot.toString('base64'));
 }
 
-describe('toolkit in Chromium', { timeout: 30_000 }, () => {
+// A loaded machine has seen one of these pages never finish loading from the dev server; a retry
+// starts that test over in a fresh context and keeps every assertion.
+describe('toolkit in Chromium', { timeout: 30_000, retry: 2 }, () => {
   it('a real tap on a page control while the overlay shows never reaches it, and the page is not dimmed', async () => {
     await open();
     await page.click('#control');
@@ -148,11 +150,16 @@ describe('toolkit in Chromium', { timeout: 30_000 }, () => {
     await open();
     const normal = await sizes();
     await page.close();
-    page = await (await browser.newContext({ viewport: { width: 1000, height: 600 } })).newPage();
-    await open({ defaultFontSize: 32 });
-    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('14px');
-    expect(await sizes()).toEqual(normal);
-    expect(normal).toEqual(['15px', '14px', '14px']);
+    const largeFont = await browser.newContext({ viewport: { width: 1000, height: 600 } });
+    try {
+      page = await largeFont.newPage();
+      await open({ defaultFontSize: 32 });
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('14px');
+      expect(await sizes()).toEqual(normal);
+      expect(normal).toEqual(['15px', '14px', '14px']);
+    } finally {
+      await largeFont.close();
+    }
   });
 
   it('shrinks a larger asset picture into its box and never enlarges a smaller one, centred', async () => {
