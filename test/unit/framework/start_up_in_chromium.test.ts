@@ -1,29 +1,17 @@
 // @vitest-environment node
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
+import { buildApp } from '../../support/app_build.js';
 
-let server: ViteDevServer;
+let server: StaticServer;
 let browser: Browser;
 let url: string;
-let cacheDir: string;
 
 beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), 'veltora-start-up-'));
-  server = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    // Served as they are: no dependency pre-bundling, which would reload the page and share a cache.
-    optimizeDeps: { noDiscovery: true, include: [] },
-    cacheDir,
-  });
-  await server.listen();
-  url = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}/`;
+  // The bundle as it ships, served the way the launcher serves it.
+  server = await startStaticServer(await buildApp());
+  url = `${server.origin}/`;
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -34,7 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
 });
 
 /**

@@ -1,34 +1,36 @@
 // @vitest-environment node
+import { cpSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
 
-let server: ViteDevServer;
+const fixturePage = 'test/unit/toolkit/fixtures/rendering.html';
+
+let server: StaticServer;
 let browser: Browser;
 let page: Page;
-let profile: string;
+let outDir: string;
 let url: string;
 
 beforeAll(async () => {
-  profile = await mkdtemp(join(tmpdir(), 'veltora-rendering-'));
-  server = await createServer({
+  // Built and served as the launcher serves the app: a static bundle with the asset pictures.
+  outDir = await mkdtemp(join(tmpdir(), 'veltora-rendering-'));
+  await build({
     configFile: false,
     root: process.cwd(),
     logLevel: 'error',
     plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false })],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    // Served as they are: no dependency pre-bundling, which would reload the page and share a cache.
-    optimizeDeps: { noDiscovery: true, include: [] },
-    cacheDir: join(profile, 'vite'),
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, assetsDir: 'static', rolldownOptions: { input: join(process.cwd(), fixturePage) } },
   });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  url = `http://127.0.0.1:${port}/test/unit/toolkit/fixtures/rendering.html`;
+  cpSync(join(process.cwd(), 'assets', 'images'), join(outDir, 'assets', 'images'), { recursive: true });
+  server = await startStaticServer(outDir);
+  url = `${server.origin}/${fixturePage}`;
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -42,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
+  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -65,7 +67,9 @@ async function open(options: { defaultFontSize?: number } = {}) {
 async function pixel(x: number, y: number): Promise<[number, number, number]> {
   const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
   return page.evaluate(async (base64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    // Decoded without a fetch, which the page's content policy refuses for data: addresses.
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
     const canvas = new OffscreenCanvas(1, 1);
     const context = canvas.getContext('2d')!;
     context.drawImage(bitmap, 0, 0);
@@ -74,9 +78,7 @@ async function pixel(x: number, y: number): Promise<[number, number, number]> {
   }, shot.toString('base64'));
 }
 
-// A loaded machine has seen one of these pages never finish loading from the dev server; a retry
-// starts that test over in a fresh context and keeps every assertion.
-describe('toolkit in Chromium', { timeout: 30_000, retry: 2 }, () => {
+describe('toolkit in Chromium', { timeout: 30_000 }, () => {
   it('a real tap on a page control while the overlay shows never reaches it, and the page is not dimmed', async () => {
     await open();
     await page.click('#control');
