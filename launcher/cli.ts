@@ -3,8 +3,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './browser.js';
-import { startKiosk, type DeviceOverrides, type Kiosk } from './kiosk.js';
-import { checkDeviceOverrides } from './services/device_service.js';
+import { startKiosk, type Kiosk } from './kiosk.js';
+import { checkDeviceOverrides, type DeviceOverrides } from './services/device_service.js';
 
 export interface CliSettings {
   help: boolean;
@@ -116,8 +116,8 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const id = given.get('--device-id');
   if (model !== undefined) device.model = model;
   if (id !== undefined) device.id = id;
-  if (noDeviceId) device.noId = true;
-  const problems = checkDeviceOverrides({ ...device, ...(noDeviceId ? { id: null } : {}) });
+  if (noDeviceId) device.id = null;
+  const problems = checkDeviceOverrides(device);
   if (problems.length > 0) throw new UsageError(`device override: ${problems.join('; ')}`);
 
   return {

@@ -8,7 +8,7 @@ import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
 import { createConnectivityService } from './services/connectivity_service.js';
 import { readDeviceId } from './services/device_identity.js';
-import { createDeviceService } from './services/device_service.js';
+import { createDeviceService, type DeviceOverrides } from './services/device_service.js';
 import { createHttpService } from './services/http_service.js';
 import { NodeHttpTransport } from './services/http_transport.js';
 import type { ServiceContext, ServiceMethods } from './services/service.js';
@@ -17,13 +17,6 @@ import { createSystemUiService } from './services/system_ui.js';
 import { createWakeLockHolder, createWakeLockService, type WakeLockHolder } from './services/wake_lock.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
 import { WebViewHost } from './web_view_host.js';
-
-export interface DeviceOverrides {
-  model?: string;
-  id?: string;
-  /** Behave as a device without an identifier. */
-  noId?: boolean;
-}
 
 export interface HeartbeatOptions {
   /** How often the app page is asked to answer. */
@@ -408,10 +401,7 @@ class KioskSupervisor implements Kiosk {
     const services: ServiceMethods[] = [
       createHttpService(new NodeHttpTransport()),
       createConnectivityService(connectivity, ctx),
-      createDeviceService({
-        ...(options.device.model !== undefined ? { model: options.device.model } : {}),
-        ...(options.device.noId ? { id: null } : options.device.id !== undefined ? { id: options.device.id } : {}),
-      }),
+      createDeviceService(options.device),
       {
         ...storeService,
         'store.save': (params) => {
@@ -492,8 +482,9 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const store = new StoreFile(options.stateDir, mask.log);
   store.open();
   for (const value of Object.values(store.load())) mask.add(value);
+  // null: the device behaves as one without an identifier, so there is none to mask.
   if (options.device.id !== undefined) mask.add(options.device.id);
-  else if (!options.device.noId) mask.add(await readDeviceId().catch(() => null));
+  else mask.add(await readDeviceId().catch(() => null));
 
   const server = await startStaticServer(options.appDir);
   const kiosk = new KioskSupervisor(options, store, server, mask);

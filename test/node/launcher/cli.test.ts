@@ -46,7 +46,7 @@ describe('parseArgs', () => {
     [['--debug-port', '65535'], { debugPort: 65535 }],
     [['--app', '/srv/app'], { appDir: '/srv/app' }],
     [['--device-model', 'Panel 10', '--device-id', 'abc'], { device: { model: 'Panel 10', id: 'abc' } }],
-    [['--no-device-id'], { device: { noId: true } }],
+    [['--no-device-id'], { device: { id: null } }],
     [['--chromium-arg', '--use-fake-device-for-media-stream', '--chromium-arg=--lang=en'], { chromiumArgs: ['--use-fake-device-for-media-stream', '--lang=en'] }],
     [['--help'], { help: true }],
   ])('reads %j', (argv, expected) => {
