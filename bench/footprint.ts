@@ -14,7 +14,8 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { MemorySampler, chromiumProcessType, memoryOf, memoryOfAll, peakRssOf, type Memory } from './lib/procs.js';
-import { alternate, bareSide, buildApp, kioskSide, sleep, startBenchServices, within, type Side } from './lib/sides.js';
+import { buildApp } from '../test/support/app_build.js';
+import { alternate, bareSide, kioskSide, sleep, startBenchServices, within, type Side } from './lib/sides.js';
 import { formatSummary, mib, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 5));
@@ -32,7 +33,7 @@ interface Run {
 }
 
 const services = await startBenchServices();
-const appDir = buildApp(services.apiUrl, services.dashboardUrl);
+const appDir = await buildApp({ apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl });
 
 async function once(side: Side): Promise<Run> {
   const loaded = services.nextLoad();

@@ -7,7 +7,8 @@
  *   npm run bench:startup [-- --runs 10]
  */
 import { rmSync } from 'node:fs';
-import { alternate, bareSide, buildApp, kioskSide, sleep, startBenchServices, within, type RunningSide, type Side } from './lib/sides.js';
+import { buildApp } from '../test/support/app_build.js';
+import { alternate, bareSide, kioskSide, sleep, startBenchServices, within, type RunningSide, type Side } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 10));
@@ -31,7 +32,7 @@ interface Run {
 }
 
 const services = await startBenchServices();
-const appDir = buildApp(services.apiUrl, services.dashboardUrl);
+const appDir = await buildApp({ apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl });
 
 async function once(side: Side): Promise<Run> {
   const loaded = services.nextLoad();

@@ -4,13 +4,14 @@
  * Both show the demo dashboard, served here with one addition: the page reports its `load` event
  * to the server, so the moment the dashboard has loaded is seen the same way on both sides.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { buildApp } from '../../test/support/app_build.js';
 import { ensureLauncherBuilt, repoRoot } from '../../test/support/kiosk.js';
 import { canUseNetns, createNetns, type Netns } from '../../test/support/netns.js';
 import { commandLine, processTree, splitKioskTree } from './procs.js';
@@ -88,18 +89,6 @@ export async function startBenchServices(options: BenchServiceOptions = {}): Pro
       rmSync(stateDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Builds the app with the given addresses into a temporary folder; the caller removes it. */
-export function buildApp(apiBaseUrl: string, dashboardUrl: string): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'veltora-bench-app-'));
-  const result = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-    env: { ...process.env, VELTORA_OUT_DIR: outDir, VELTORA_API_BASE_URL: apiBaseUrl, VELTORA_DASHBOARD_URL: dashboardUrl },
-  });
-  if (result.status !== 0) throw new Error(`app build failed:\n${result.stdout}${result.stderr}`);
-  return outDir;
 }
 
 export interface LogLine {
@@ -334,7 +323,7 @@ export interface BenchSetting {
 export async function openBenchSetting(isolated: boolean): Promise<BenchSetting> {
   if (!isolated) {
     const services = await startBenchServices();
-    const appDir = buildApp(services.apiUrl, services.dashboardUrl);
+    const appDir = await buildApp({ apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl });
     return {
       dashboardUrl: services.dashboardUrl,
       appDir,
@@ -353,7 +342,7 @@ export async function openBenchSetting(isolated: boolean): Promise<BenchSetting>
   const dashboardPort = 47811;
   const dashboardUrl = `http://localhost:${dashboardPort}/`;
   const netns = await createNetns();
-  const appDir = buildApp(`http://127.0.0.1:${apiPort}`, dashboardUrl);
+  const appDir = await buildApp({ apiBaseUrl: `http://127.0.0.1:${apiPort}`, dashboardUrl });
   const server = netns.spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench', 'lib', 'serve.ts'), String(apiPort), String(dashboardPort)], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
