@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -69,25 +69,5 @@ describe('StoreFile', () => {
     const next = new StoreFile(dir);
     next.open();
     expect(Object.keys(next.load())).toEqual(['__proto__']);
-  });
-
-  it.each([
-    ['truncated', '{"deviceCode": "A'],
-    ['not JSON', 'hello'],
-    ['not an object', '["deviceCode"]'],
-    ['null', 'null'],
-    ['a value that is not a string', '{"deviceCode": 7}'],
-  ])('sets a corrupt file aside (%s) and goes on empty', (_name, text) => {
-    const dir = tempDir();
-    writeFileSync(join(dir, 'store.json'), text);
-    const lines: string[] = [];
-    const store = new StoreFile(dir, (line) => lines.push(line));
-    store.open();
-    expect(store.load()).toEqual({});
-    const aside = readdirSync(dir).filter((name) => name.startsWith('store.json.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
-    expect(readdirSync(dir)).not.toContain('store.json');
-    expect(lines.join('\n')).toMatch(/set aside/);
   });
 });

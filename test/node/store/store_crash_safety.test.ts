@@ -102,6 +102,7 @@ describe('a corrupt store file at start-up', () => {
     ['not JSON', 'deviceCode=VT-0001'],
     ['an array', '["VT-0001"]'],
     ['a string', '"VT-0001"'],
+    ['null', 'null'],
     ['an object with a number value', '{"deviceCode": 1234}'],
     ['an object with a nested object', '{"deviceCode": {"code": "VT-0001"}}'],
     ['bytes that are not UTF-8 JSON', '\u0000\u0001\u00ff'],
@@ -115,7 +116,9 @@ describe('a corrupt store file at start-up', () => {
     const aside = readdirSync(dir).filter((name) => name.startsWith('store.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(readdirSync(dir)).not.toContain('store.json');
     expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/set aside/);
     expect(lines[0]).toContain(aside[0]);
     expect(lines[0]).not.toContain('VT-0001');
 
