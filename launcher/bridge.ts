@@ -5,9 +5,13 @@ import {
   type BridgeEvents,
   type BridgeMessage,
   type BridgeMethod,
+  type BridgeResult,
 } from '../src/platform/bridge_protocol.js';
+import { DisposableStore } from '../src/framework/disposable.js';
+import { checkParams, isBridgeMethod } from './bridge_validators.js';
 import type { CdpSession } from './cdp.js';
-import type { BridgeHandler, ServiceContext, ServiceMethods } from './services/service.js';
+import type { BridgeHandler, BridgeHandlers, ServiceContext } from './handlers/handler.js';
+import { ValidationError } from './validation.js';
 
 interface ExecutionContext {
   id: number;
@@ -24,15 +28,16 @@ export interface BridgeOptions {
 /**
  * The launcher's end of the bridge, on the app page's session only. A call is accepted only from
  * the default world of the page's main frame while it shows the app's origin; every other caller
- * is refused without an answer and logged once.
+ * is refused without an answer and logged once. An accepted call's params are checked against its
+ * method's validator before the handler runs; a mismatch is answered with an error naming the field.
  */
 export class LauncherBridge {
   private readonly contexts = new Map<number, ExecutionContext>();
-  private readonly handlers = new Map<BridgeMethod, BridgeHandler<BridgeMethod>>();
+  private handlers: BridgeHandlers | undefined;
   private readonly refusalsLogged = new Set<string>();
   private appContextId: number | undefined;
   private mainFrameId: string;
-  private readonly disposers: (() => void)[] = [];
+  private readonly subscriptions = new DisposableStore();
 
   /** What services get: events go to the app page's current document. */
   readonly context: ServiceContext;
@@ -52,37 +57,33 @@ export class LauncherBridge {
     return bridge;
   }
 
-  register(methods: ServiceMethods): void {
-    for (const [method, handler] of Object.entries(methods) as [BridgeMethod, BridgeHandler<BridgeMethod>][]) {
-      if (!handler) continue;
-      if (this.handlers.has(method)) throw new Error(`Bridge method registered twice: ${method}`);
-      this.handlers.set(method, handler);
-    }
+  /** Starts answering calls; given once, before the app page loads. */
+  serve(handlers: BridgeHandlers): void {
+    if (this.handlers) throw new Error('The bridge already has its handlers');
+    this.handlers = handlers;
   }
 
   dispose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.subscriptions.dispose();
   }
 
   private async start(): Promise<void> {
     const s = this.session;
-    this.disposers.push(
-      s.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
-        this.contexts.set(context.id, context);
-        if (this.isAppContext(context)) this.appContextId = context.id;
-      }),
-      s.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
-        this.contexts.delete(executionContextId);
-        if (this.appContextId === executionContextId) this.appContextId = undefined;
-      }),
-      s.on('Runtime.executionContextsCleared', () => {
-        this.contexts.clear();
-        this.appContextId = undefined;
-      }),
-      s.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-        if (event.name === bridgeBindingName) this.onCall(event.payload, event.executionContextId);
-      }),
-    );
+    this.subscriptions.add(s.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
+      this.contexts.set(context.id, context);
+      if (this.isAppContext(context)) this.appContextId = context.id;
+    }));
+    this.subscriptions.add(s.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      this.contexts.delete(executionContextId);
+      if (this.appContextId === executionContextId) this.appContextId = undefined;
+    }));
+    this.subscriptions.add(s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.appContextId = undefined;
+    }));
+    this.subscriptions.add(s.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === bridgeBindingName) this.onCall(event.payload, event.executionContextId);
+    }));
     // Sent together, answered in order. No context of the app's origin exists before the app page
     // is navigated, which its caller does only once this has settled.
     const frameTree = s.send('Page.getFrameTree').then(
@@ -126,17 +127,27 @@ export class LauncherBridge {
       return;
     }
     const id = call.id;
-    const handler = typeof call.method === 'string' ? this.handlers.get(call.method as BridgeMethod) : undefined;
-    if (!handler) {
-      this.send(contextId, { id, error: `Unknown bridge method: ${String(call.method)}` });
+    const method = call.method;
+    if (!isBridgeMethod(method) || !this.handlers) {
+      this.send(contextId, { id, error: `Unknown bridge method: ${String(method)}` });
       return;
     }
-    Promise.resolve()
-      .then(() => handler((call.params ?? {}) as never))
-      .then(
-        (result) => this.send(contextId, { id, result: result ?? null }),
-        (error: unknown) => this.send(contextId, { id, error: error instanceof Error ? error.message : String(error) }),
-      );
+    this.answer(method, call.params).then(
+      (result) => this.send(contextId, { id, result: result ?? null }),
+      (error: unknown) => this.send(contextId, { id, error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  private async answer<M extends BridgeMethod>(method: M, params: unknown): Promise<BridgeResult<M>> {
+    let checked;
+    try {
+      checked = checkParams(method, params);
+    } catch (error) {
+      if (error instanceof ValidationError) throw new Error(`invalid params for ${method}: ${error.message}`, { cause: error });
+      throw error;
+    }
+    const handler: BridgeHandler<M> = this.handlers![method];
+    return handler(checked);
   }
 
   private emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): void {

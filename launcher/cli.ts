@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './browser.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
-import { checkDeviceOverrides, type DeviceOverrides } from './services/device_service.js';
+import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
 
 export interface CliSettings {
   help: boolean;

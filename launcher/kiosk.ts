@@ -1,22 +1,17 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DisposableStore } from '../src/framework/disposable.js';
 import { launchChromium, type RunningChromium } from './browser.js';
-import { LauncherBridge } from './bridge.js';
 import { CdpConnection, preloadCdp, type CdpSession } from './cdp.js';
+import { disposeLogged } from './disposal.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
-import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
-import { createConnectivityService } from './services/connectivity_service.js';
+import { assembleRun } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
-import { createDeviceService, type DeviceOverrides } from './services/device_service.js';
-import { createHttpService } from './services/http_service.js';
-import { NodeHttpTransport } from './services/http_transport.js';
-import type { ServiceContext, ServiceMethods } from './services/service.js';
-import { StoreFile, createStoreService } from './services/store_file.js';
-import { createSystemUiService } from './services/system_ui.js';
-import { createWakeLockHolder, createWakeLockService, type WakeLockHolder } from './services/wake_lock.js';
+import type { DeviceOverrides } from './services/device_overrides.js';
+import { StoreFile } from './services/store_file.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
-import { WebViewHost } from './web_view_host.js';
+import type { WebViewHost } from './web_view_host.js';
 
 export interface HeartbeatOptions {
   /** How often the app page is asked to answer. */
@@ -48,11 +43,6 @@ export interface KioskOptions {
 }
 
 export interface Kiosk {
-  readonly appUrl: string;
-  /** The running Chromium's debugging port; one started again after a crash may have another. */
-  readonly debugPort: number;
-  readonly wsEndpoint: string;
-  readonly chromiumVersion: string;
   /** Settles when the kiosk cannot go on (for example its app is gone); it has not stopped yet then. */
   readonly failed: Promise<Error>;
   /** Browser.close, then a kill if Chromium lingers; closes the servers. Idempotent. */
@@ -74,18 +64,17 @@ interface BrowserState {
   initialTargetId: string | undefined;
 }
 
-/** One run of the app: its page, bridge, services and web views, from splash to whatever follows. */
+/** One run of the app: its page and what the run assembly built around it, from splash to whatever follows. */
 interface Run {
   number: number;
   appTargetId: string;
-  appSession: CdpSession | undefined;
   webViews: WebViewHost | undefined;
-  wakeLock: WakeLockHolder | undefined;
-  disposers: (() => void)[];
+  resources: DisposableStore;
 }
 
+/** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
-  readonly appUrl: string;
+  private readonly appUrl: string;
   readonly failed: Promise<Error>;
   private failWith!: (error: Error) => void;
   private browser: BrowserState | undefined;
@@ -112,18 +101,6 @@ class KioskSupervisor implements Kiosk {
     this.backoff = new RecoveryBackoff(options.backoff);
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
-  }
-
-  get debugPort(): number {
-    return this.browser?.chromium.debugPort ?? 0;
-  }
-
-  get wsEndpoint(): string {
-    return this.browser?.chromium.wsEndpoint ?? '';
-  }
-
-  get chromiumVersion(): string {
-    return this.browser?.version ?? '';
   }
 
   /** The first run; a failure here is the caller's to report. */
@@ -340,93 +317,43 @@ class KioskSupervisor implements Kiosk {
   }
 
   private async startRun(givenTargetId: string): Promise<void> {
-    const { options, log } = this;
+    const { options } = this;
     const browser = this.browser!;
     const connection = browser.connection;
     const appTargetId = givenTargetId || await this.newPage();
-    const run: Run = {
-      number: ++this.runCount,
-      appTargetId,
-      appSession: undefined,
-      webViews: undefined,
-      wakeLock: undefined,
-      disposers: [],
-    };
+    const run: Run = { number: ++this.runCount, appTargetId, webViews: undefined, resources: new DisposableStore() };
     this.run = run;
 
     const appSession = await connection.attach(appTargetId);
-    run.appSession = appSession;
-    run.disposers.push(
-      appSession.on('Inspector.targetCrashed', () => {
-        this.failure(run, { reason: 'the app page crashed', browserGone: false });
-      }),
-      appSession.on('session.closed', (error: Error) => {
-        // A closed connection is the browser's failure, reported as such.
-        if (!connection.closed) this.failure(run, { reason: `the app page went away (${error.message})`, browserGone: false });
-      }),
-      // The app reports what goes wrong (a start-up step retried, say) as console errors; Runtime
-      // is on for the bridge anyway, so this costs nothing more.
-      appSession.on('Runtime.consoleAPICalled', (event: { type: string; args: { type: string; value?: unknown; description?: string }[] }) => {
-        if (event.type !== 'error') return;
-        const text = event.args.map((arg) => (arg.type === 'string' ? String(arg.value) : arg.description ?? arg.type)).join(' ');
-        log(`page error: ${text.slice(0, 2_000)}`);
-      }),
-    );
-    const bridge = await LauncherBridge.attach(appSession, { appOrigin: this.server.origin, log });
-    const ctx: ServiceContext = bridge.context;
-    run.disposers.push(() => bridge.dispose());
-
-    run.wakeLock = createWakeLockHolder({ headless: options.headless }, ctx);
-    const webViews = new WebViewHost({
-      browser: connection,
-      appSession: () => appSession,
-      headless: options.headless,
-      screenshotsDir: options.headless ? options.screenshotsDir : undefined,
+    run.resources.add(appSession.on('Inspector.targetCrashed', () => {
+      this.failure(run, { reason: 'the app page crashed', browserGone: false });
+    }));
+    run.resources.add(appSession.on('session.closed', (error: Error) => {
+      // A closed connection is the browser's failure, reported as such.
+      if (!connection.closed) this.failure(run, { reason: `the app page went away (${error.message})`, browserGone: false });
+    }));
+    const assembled = await assembleRun({
+      connection,
+      appSession,
+      appTargetId,
+      appOrigin: this.server.origin,
       debugUrl: browser.debugUrl,
-      ctx,
+      headless: options.headless,
+      screenshotsDir: options.screenshotsDir,
+      device: options.device,
+      store: this.store,
+      mask: this.mask,
       print: options.print,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
     });
-    run.webViews = webViews;
-    run.disposers.push(() => webViews.dispose());
-
-    // One monitor per run; the page's subscribers share its one stream.
-    const connectivity = new LinuxConnectivityMonitor({ log });
-    run.disposers.push(() => connectivity.close());
-
-    const storeService = createStoreService(this.store, ctx);
-    const save = storeService['store.save']!;
-
-    // ── Services answered over the bridge ─────────────────────────────────────────────────────
-    const services: ServiceMethods[] = [
-      createHttpService(new NodeHttpTransport()),
-      createConnectivityService(connectivity, ctx),
-      createDeviceService(options.device),
-      {
-        ...storeService,
-        'store.save': (params) => {
-          this.mask.add(params?.value);
-          return save(params);
-        },
-      },
-      createSystemUiService(connection, () => appTargetId, ctx),
-      createWakeLockService(run.wakeLock),
-      webViews.services(),
-      {
-        'log.uncaught': (params) => {
-          log(`page error: ${String(params?.message ?? '').slice(0, 2_000)}`);
-          return null;
-        },
-      },
-    ];
-    // ──────────────────────────────────────────────────────────────────────────────────────────
-    for (const service of services) bridge.register(service);
+    run.resources.add(assembled.resources);
+    run.webViews = assembled.webViews;
 
     const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
     if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
-    webViews.prepare();
+    assembled.webViews.prepare();
     this.startHeartbeat(run, appSession);
-    log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
+    this.log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
     options.print(`veltora: app on ${this.appUrl}`);
   }
 
@@ -448,7 +375,7 @@ class KioskSupervisor implements Kiosk {
           waiting = false;
         });
     }, intervalMs);
-    run.disposers.push(() => {
+    run.resources.add(() => {
       clearInterval(beat);
       clearTimeout(deadline);
     });
@@ -460,14 +387,7 @@ class KioskSupervisor implements Kiosk {
     if (!run) return [];
     this.run = undefined;
     const targets = [...(run.webViews?.targetIds() ?? []), run.appTargetId];
-    for (const dispose of run.disposers.splice(0)) {
-      try {
-        dispose();
-      } catch (error) {
-        this.log(`error: ending run ${run.number}: ${(error as Error).message}`);
-      }
-    }
-    run.wakeLock?.release();
+    disposeLogged(run.resources, `ending run ${run.number}`, this.log);
     if (keepTargets) return targets;
     return [];
   }

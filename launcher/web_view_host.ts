@@ -1,12 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { BridgeMethods } from '../src/platform/bridge_protocol.js';
+import { DisposableStore } from '../src/framework/disposable.js';
+import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } from '../src/platform/bridge_protocol.js';
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
+import type { ServiceContext } from './handlers/handler.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
-import type { ServiceContext, ServiceMethods } from './services/service.js';
-
-type Script = { origin: string; source: string };
 
 /** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
 export const grantedPermissions = [
@@ -65,35 +62,11 @@ export function scopedScript(script: Script): string {
   return `if (location.origin === ${JSON.stringify(script.origin)}) {\n${script.source}\n}`;
 }
 
-export function checkOrigin(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`${what} must be an origin string`);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${what} is not an origin: ${JSON.stringify(value)}`);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
-    throw new Error(`${what} is not an http(s) origin: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-function checkScripts(value: unknown): Script[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new Error('documentStartScripts must be a list');
-  return value.map((item: { origin?: unknown; source?: unknown }, index) => {
-    if (typeof item?.source !== 'string') throw new Error(`documentStartScripts[${index}].source must be a string`);
-    return { origin: checkOrigin(item.origin, `documentStartScripts[${index}].origin`), source: item.source };
-  });
-}
-
 interface WebViewPage {
   key: string;
   targetId: string;
   session: CdpSession;
   mainFrameId: string;
-  scriptIds: string[];
   currentUrl: string;
   /** Main-frame document requests in flight, by request id. */
   documents: Map<string, string>;
@@ -106,15 +79,9 @@ interface WebViewPage {
 
 export interface WebViewHostOptions {
   browser: CdpConnection;
-  appSession: () => CdpSession;
-  headless: boolean;
-  screenshotsDir: string | undefined;
-  debugUrl: string;
   ctx: ServiceContext;
-  /** A status line for stdout. */
-  print(line: string): void;
-  /** How long a page change takes to settle before its screenshot (the app's transition is 300 ms). */
-  settleMs?: number;
+  /** Told when a web view page has been set up and its first load sent. */
+  onReady(key: string): void;
   /** Delays before a crashed web view page is loaded again. */
   reloadBackoff?: BackoffOptions;
 }
@@ -125,22 +92,17 @@ interface BlankPage {
 }
 
 /**
- * The dashboard's web view: a top-level page of the kiosk window, created once per key and
- * reloaded by the launcher only when its renderer crashed, brought to the front while "/home" is
- * the top route.
+ * The dashboard's web views: each a top-level page of the kiosk window, created once per key,
+ * set up with its scripts, permissions and header policy before its first load, and reloaded by
+ * the launcher only when its renderer crashed. Which page is in front is not its business.
  */
 export class WebViewHost {
   private readonly pages = new Map<string, Promise<WebViewPage>>();
   private readonly ready = new Map<string, WebViewPage>();
   private readonly openers = new Set<string>();
-  private topRoute: string | undefined;
-  private front: 'app' | string = 'app';
-  private screenshotCount = 0;
-  private screenshotChain: Promise<void> = Promise.resolve();
-  private screenshotTimer: NodeJS.Timeout | undefined;
   private discovering: Promise<unknown> | undefined;
   private disposed = false;
-  private readonly disposers: (() => void)[] = [];
+  private readonly subscriptions = new DisposableStore();
   /** A blank page opened ahead of the first web view, and its target until it is taken. */
   private spare: Promise<BlankPage> | undefined;
   private spareTargetId: string | undefined;
@@ -160,40 +122,15 @@ export class WebViewHost {
     this.spare = spare;
   }
 
-  services(): ServiceMethods {
-    return {
-      'webView.debugging': (params) => {
-        this.options.ctx.log(`web-content debugging ${params?.enabled === false ? 'stays on (the kiosk has it always)' : 'on'}: ${this.options.debugUrl}`);
-        return null;
-      },
-      'webView.create': async (params) => {
-        await this.create(params);
-        return null;
-      },
-      'webView.documentStartScripts': async (params) => {
-        const page = await this.pageFor(params?.key);
-        await this.installScripts(page, checkScripts(params.scripts));
-        return null;
-      },
-      'webView.runScript': async (params) => {
-        if (typeof params?.source !== 'string') throw new Error('webView.runScript takes a source string');
-        return this.runScript(await this.pageFor(params.key), params.source);
-      },
-      'routes.top': (params) => {
-        if (typeof params?.name !== 'string') throw new Error('routes.top takes a route name');
-        this.options.ctx.log(`route ${params.name}`);
-        this.topRoute = params.name;
-        this.showFront(true);
-        return null;
-      },
-    };
-  }
-
   dispose(): void {
     this.disposed = true;
-    if (this.screenshotTimer) clearTimeout(this.screenshotTimer);
     for (const page of this.ready.values()) clearTimeout(page.reloadTimer);
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.subscriptions.dispose();
+  }
+
+  /** The session of the web view page for `key`, once it is set up. */
+  session(key: string): CdpSession | undefined {
+    return this.ready.get(key)?.session;
   }
 
   /** The targets of the web view pages made so far, for a caller that closes them. */
@@ -227,25 +164,23 @@ export class WebViewHost {
     return this.openBlankPage();
   }
 
-  private async pageFor(key: unknown): Promise<WebViewPage> {
-    const page = typeof key === 'string' ? this.pages.get(key) : undefined;
-    if (!page) throw new Error(`No web view for key ${JSON.stringify(key)}`);
-    return page;
+  /** Creates the web view page for a key once; later calls for the same key wait for that one. */
+  async create(params: WebViewCreateParams): Promise<void> {
+    const { key } = params;
+    let created = this.pages.get(key);
+    if (!created) {
+      created = this.setUp(key, new URL(params.url).href, params.permittedOrigin, params.documentStartScripts, params.settings);
+      this.pages.set(key, created);
+      created.catch(() => this.pages.delete(key));
+    }
+    await created;
   }
 
-  private create(params: BridgeMethods['webView.create']): Promise<WebViewPage> {
-    if (typeof params?.key !== 'string' || !params.key) throw new Error('webView.create takes a key');
-    const existing = this.pages.get(params.key);
-    if (existing) return existing;
-    const url = new URL(String(params.url));
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The web view loads http(s) addresses only');
-    const permittedOrigin = checkOrigin(params.permittedOrigin, 'permittedOrigin');
-    const scripts = checkScripts(params.documentStartScripts);
-    const settings = (typeof params.settings === 'object' && params.settings !== null ? params.settings : {}) as Record<string, unknown>;
-    const created = this.setUp(params.key, url.href, permittedOrigin, scripts, settings);
-    this.pages.set(params.key, created);
-    created.catch(() => this.pages.delete(params.key));
-    return created;
+  /** Runs a script in the current document of the web view for `key`; resolves with its JSON result. */
+  async runScript(key: string, source: string): Promise<JsonValue> {
+    const page = this.pages.get(key);
+    if (!page) throw new Error(`No web view for key ${JSON.stringify(key)}`);
+    return this.evaluate(await page, source);
   }
 
   private async setUp(
@@ -267,7 +202,6 @@ export class WebViewHost {
       targetId: targetId as string,
       session,
       mainFrameId: targetId as string,
-      scriptIds: [],
       currentUrl: 'about:blank',
       documents: new Map(),
       firstCommit: new Promise((resolve) => { committed = resolve; }),
@@ -383,17 +317,13 @@ export class WebViewHost {
     const navigation = await session.send('Page.navigate', { url });
     if (navigation.errorText) ctx.log(`web view ${key}: first load failed: ${navigation.errorText}`);
     ctx.log(`web view ${key} created`);
-    this.showFront(false);
+    this.options.onReady(key);
     return page;
   }
 
   private async installScripts(page: WebViewPage, scripts: Script[]): Promise<void> {
-    const old = page.scriptIds.splice(0);
-    await Promise.all(old.map((identifier) =>
-      page.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
     for (const script of scripts) {
-      const { identifier } = await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(script) });
-      page.scriptIds.push(identifier as string);
+      await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(script) });
     }
   }
 
@@ -415,7 +345,7 @@ export class WebViewHost {
   private watchNewWindows(): Promise<unknown> {
     this.discovering ??= (async () => {
       const { browser, ctx } = this.options;
-      this.disposers.push(browser.on('Target.targetCreated', ({ targetInfo }: CdpResult) => {
+      this.subscriptions.add(browser.on('Target.targetCreated', ({ targetInfo }: CdpResult) => {
         if (!targetInfo?.openerId || !this.openers.has(targetInfo.openerId)) return;
         ctx.log(`web view opened a window (${JSON.stringify(targetInfo.url)}); closed`);
         browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
@@ -425,7 +355,7 @@ export class WebViewHost {
     return this.discovering;
   }
 
-  private async runScript(page: WebViewPage, source: string): Promise<unknown> {
+  private async evaluate(page: WebViewPage, source: string): Promise<JsonValue> {
     // Before the first commit the page still shows the blank setup document, which has no storage
     // of the dashboard's origin: the script runs in the document being loaded instead.
     await page.firstCommit;
@@ -435,42 +365,5 @@ export class WebViewHost {
       throw new Error(`Script failed in the web view: ${details.exception?.description ?? details.text}`);
     }
     return reply.result?.value ?? null;
-  }
-
-  private showFront(routeChanged: boolean): void {
-    const home = this.topRoute === '/home' ? [...this.ready.values()].at(-1) : undefined;
-    const front = home ? home.key : 'app';
-    const frontChanged = front !== this.front;
-    this.front = front;
-    if (frontChanged) {
-      this.options.ctx.log(home ? `front: web view ${home.key}` : 'front: app page');
-      const session = home ? home.session : this.options.appSession();
-      session.send('Page.bringToFront').catch((error: Error) => this.options.ctx.log(`bring to front failed: ${error.message}`));
-    }
-    if ((frontChanged || routeChanged) && this.options.headless && this.options.screenshotsDir) {
-      if (this.screenshotTimer) clearTimeout(this.screenshotTimer);
-      const label = this.topRoute ?? 'start';
-      this.screenshotTimer = setTimeout(() => {
-        this.screenshotTimer = undefined;
-        void this.queueScreenshot(label);
-      }, this.options.settleMs ?? 400);
-    }
-  }
-
-  private queueScreenshot(label: string): Promise<void> {
-    const dir = this.options.screenshotsDir;
-    if (!dir || this.disposed) return Promise.resolve();
-    const session = this.front === 'app' ? this.options.appSession() : this.ready.get(this.front)?.session;
-    if (!session) return Promise.resolve();
-    const name = label.replace(/^\/+/, '').replace(/[^A-Za-z0-9_-]+/g, '_') || 'root';
-    const shot = this.screenshotChain.then(async () => {
-      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-      await mkdir(dir, { recursive: true });
-      const path = join(dir, `${++this.screenshotCount}-${name}.png`);
-      await writeFile(path, Buffer.from(data as string, 'base64'));
-      this.options.print(`veltora: screenshot ${path}`);
-    });
-    this.screenshotChain = shot.catch((error: Error) => this.options.ctx.log(`screenshot failed: ${error.message}`));
-    return this.screenshotChain;
   }
 }

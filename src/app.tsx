@@ -1,6 +1,7 @@
 import { useLayoutEffect } from 'preact/hooks';
 import { AppPages } from './app/routes/app_pages.js';
 import { Navigator } from './framework/navigator.js';
+import { platform } from './platform/platform.js';
 import { LoadingOverlayHost } from './toolkit/loading_overlay_host.js';
 import { TextScaleOverride } from './toolkit/text_scale.js';
 import { lightTheme, ThemeContext } from './toolkit/theme.js';
@@ -28,7 +29,7 @@ export function App() {
     <ThemeContext.Provider value={lightTheme}>
       <TextScaleOverride>
         <LoadingOverlayHost>
-          <Navigator routes={AppPages.routes} initialRoute={AppPages.initial} />
+          <Navigator routes={AppPages.routes} initialRoute={AppPages.initial} routeObserver={platform().routes} />
         </LoadingOverlayHost>
       </TextScaleOverride>
     </ThemeContext.Provider>

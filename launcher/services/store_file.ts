@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ServiceContext, ServiceMethods } from './service.js';
 
 /**
  * The key-value store as one JSON object file, `<state>/store.json`. Every save writes the whole
@@ -107,22 +106,4 @@ function parseStore(text: string): Record<string, string> | undefined {
     result[key] = item;
   }
   return result;
-}
-
-export function createStoreService(store: StoreFile, ctx: ServiceContext): ServiceMethods {
-  return {
-    'store.load': () => store.load(),
-    'store.save': async (params) => {
-      if (typeof params?.key !== 'string' || typeof params.value !== 'string') {
-        throw new Error('store.save takes a string key and a string value');
-      }
-      try {
-        await store.save(params.key, params.value);
-      } catch (error) {
-        ctx.log(`store: write failed: ${(error as Error).message}`);
-        throw error;
-      }
-      return null;
-    },
-  };
 }

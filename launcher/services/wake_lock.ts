@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { ServiceContext, ServiceMethods } from './service.js';
+import type { ServiceContext } from '../handlers/handler.js';
 
 export interface WakeLockOptions {
   headless: boolean;
@@ -94,15 +94,6 @@ export function createWakeLockHolder(options: WakeLockOptions, ctx: ServiceConte
       if (timer) clearInterval(timer);
       inhibitor?.kill('SIGTERM');
       inhibitor = undefined;
-    },
-  };
-}
-
-export function createWakeLockService(holder: WakeLockHolder): ServiceMethods {
-  return {
-    'wakeLock.enable': () => {
-      holder.enable();
-      return null;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import { Component, createContext, type ComponentChild } from 'preact';
 import { useContext, useState } from 'preact/hooks';
-import { platform } from '../platform/platform.js';
+import type { RouteObserver } from '../platform/route_observer.js';
 import { Registry, type RouteScope, type Type } from './dependency_registry.js';
 import { throwCollected } from './disposable.js';
 import { frames } from './frames.js';
@@ -23,11 +23,24 @@ export interface RouteDefinition {
 export class RouteEntry implements RouteScope {
   private static nextId = 1;
   readonly id = RouteEntry.nextId++;
+  private webView: string | null = null;
 
-  constructor(readonly definition: RouteDefinition) {}
+  constructor(readonly definition: RouteDefinition, private readonly webViewShown: (entry: RouteEntry) => void = () => {}) {}
 
   get name(): string {
     return this.definition.name;
+  }
+
+  /** The key of the web view this entry's page shows, or null. */
+  get webViewKey(): string | null {
+    return this.webView;
+  }
+
+  /** Called by the page that shows a web view, so that the platform can bring it to the front while this entry is on top. */
+  showsWebView(key: string): void {
+    if (this.webView === key) return;
+    this.webView = key;
+    this.webViewShown(this);
   }
 }
 
@@ -61,7 +74,8 @@ export interface LayerView {
 
 /**
  * The route stack. Operations change the stack and the current route name at once, tell the
- * platform which route is on top, and leave the drawing to the next frame. Every page keeps its
+ * route observer which route is on top (and again once its page names its web view), and leave
+ * the drawing to the next frame. Every page keeps its
  * layer, mounted, for its route's whole life; a removed route is disposed once it is not shown.
  */
 export class NavigatorModel {
@@ -69,10 +83,12 @@ export class NavigatorModel {
   private layers: LayerState[] = [];
   private readonly layerViews = signal<readonly LayerView[]>([]);
   private readonly stackEntries = signal<readonly RouteEntry[]>([]);
+  private observer: RouteObserver | undefined;
 
   /** Starts the stack with `initialRoute`, shown without a transition. */
-  start(routes: readonly RouteDefinition[], initialRoute: string): void {
+  start(routes: readonly RouteDefinition[], initialRoute: string, observer: RouteObserver): void {
     this.resetForTests();
+    this.observer = observer;
     this.routes = new Map(routes.map((route) => [route.name, route]));
     Registry.setTopRouteSource(() => this.stackEntries.peek().at(-1));
     this.layers.push(this.newLayer(initialRoute, undefined));
@@ -171,7 +187,10 @@ export class NavigatorModel {
   private newLayer(name: string, animation: LayerAnimation | undefined): LayerState {
     const definition = this.routes.get(name);
     if (!definition) throw new Error(`No route named ${name}`);
-    const layer: LayerState = { entry: new RouteEntry(definition), onStack: true, animation: undefined, timer: undefined };
+    const entry = new RouteEntry(definition, (shown) => {
+      if (shown === this.topLayer()?.entry) this.reportTop();
+    });
+    const layer: LayerState = { entry, onStack: true, animation: undefined, timer: undefined };
     if (animation) this.animate(layer, animation);
     return layer;
   }
@@ -200,7 +219,12 @@ export class NavigatorModel {
 
   private topChanged(): void {
     this.publish();
-    platform().routes.topRouteChanged(this.currentRoute);
+    this.reportTop();
+  }
+
+  private reportTop(): void {
+    const top = this.topLayer()?.entry;
+    this.observer?.topRouteChanged({ name: top?.name ?? '', webViewKey: top?.webViewKey ?? null });
   }
 
   private stackLayers(): LayerState[] {
@@ -284,11 +308,13 @@ function RouteLayer({ view }: { view: LayerView }) {
 export interface NavigatorProps {
   routes: readonly RouteDefinition[];
   initialRoute: string;
+  /** Told which route is on top after every change. */
+  routeObserver: RouteObserver;
 }
 
 /** Draws the stack, one keyed layer per route entry. Starts `Navigation` on its first build. */
-export function Navigator({ routes, initialRoute }: NavigatorProps) {
-  useState(() => Navigation.start(routes, initialRoute));
+export function Navigator({ routes, initialRoute, routeObserver }: NavigatorProps) {
+  useState(() => Navigation.start(routes, initialRoute, routeObserver));
   const layers = Navigation.layerState.value;
   return (
     <div class="veltora-navigator">

@@ -5,7 +5,8 @@ import {
   type BridgeEvents,
   type BridgeMessage,
   type BridgeMethod,
-  type BridgeMethods,
+  type BridgeParams,
+  type BridgeResult,
 } from './bridge_protocol.js';
 
 /** A call the launcher answered with an error. */
@@ -77,13 +78,16 @@ function binding(): Promise<Binding> {
   return bindingWait;
 }
 
-/** Calls a launcher service; rejects with BridgeError when the service fails. */
-export async function bridgeCall<M extends BridgeMethod>(method: M, params: BridgeMethods[M]): Promise<unknown> {
+/**
+ * Calls a launcher service; rejects with BridgeError when the service fails. The result is the
+ * method's declared type: the launcher's handler table is typed by the same protocol.
+ */
+export async function bridgeCall<M extends BridgeMethod>(method: M, params: BridgeParams<M>): Promise<BridgeResult<M>> {
   installBridgeReceiver();
   const send = await binding();
   const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, { method, resolve, reject });
+  return new Promise<BridgeResult<M>>((resolve, reject) => {
+    pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
     try {
       send(JSON.stringify({ id, method, params }));
     } catch (error) {

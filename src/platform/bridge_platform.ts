@@ -1,7 +1,7 @@
 import { bridgeCall, onBridgeEvent } from './bridge.js';
-import type { WireReply, WireRequest } from './bridge_protocol.js';
-import { connectivityKinds, type ConnectivityKind, type ConnectivityMonitor } from './connectivity_monitor.js';
-import type { DeviceIdentity, DeviceInfoAnswer } from './device_info.js';
+import type { WireRequest } from './bridge_protocol.js';
+import type { ConnectivityKind, ConnectivityMonitor } from './connectivity_monitor.js';
+import type { DeviceIdentity } from './device_info.js';
 import type { HttpTransport, TransportReply, TransportRequest } from './http_transport.js';
 import type { PersistentStorage } from './persistent_storage.js';
 import type { Platform } from './platform.js';
@@ -9,7 +9,7 @@ import type { RouteObserver } from './route_observer.js';
 import type { Stream, Subscription } from './stream.js';
 import type { SystemUi } from './system_ui.js';
 import type { WakeLock } from './wake_lock.js';
-import type { WebViewController, WebViewEvent, WebViewOptions, WebViewPlatform } from './web_view.js';
+import type { WebViewController, WebViewOptions, WebViewPlatform } from './web_view.js';
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -26,16 +26,12 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-function toKind(value: unknown): ConnectivityKind {
-  return connectivityKinds.includes(value as ConnectivityKind) ? (value as ConnectivityKind) : 'other';
-}
-
 function reportUncaught(error: unknown): void {
   queueMicrotask(() => { throw error; });
 }
 
 const storage: PersistentStorage = {
-  load: async () => (await bridgeCall('store.load', {})) as Record<string, string>,
+  load: () => bridgeCall('store.load', {}),
   save: async (key, value) => {
     await bridgeCall('store.save', { key, value });
   },
@@ -51,7 +47,7 @@ const http: HttpTransport = {
       timeoutMs: request.timeoutMs,
     };
     try {
-      const reply = (await bridgeCall('http.exchange', wire)) as WireReply;
+      const reply = await bridgeCall('http.exchange', wire);
       const result: TransportReply = {
         statusText: reply.statusText,
         headers: reply.headers,
@@ -67,11 +63,8 @@ const http: HttpTransport = {
 };
 
 const device: DeviceIdentity = {
-  deviceInfo: async () => (await bridgeCall('device.info', {})) as DeviceInfoAnswer,
-  deviceId: async () => {
-    const id = await bridgeCall('device.id', {});
-    return typeof id === 'string' ? id : null;
-  },
+  deviceInfo: () => bridgeCall('device.info', {}),
+  deviceId: () => bridgeCall('device.id', {}),
 };
 
 /** One shared stream: the first listener starts the launcher's watch, every report reaches every listener. */
@@ -79,10 +72,9 @@ function connectivityStream(): Stream<ConnectivityKind> {
   const listeners = new Set<{ onData(kind: ConnectivityKind): void; onError?: (error: unknown) => void }>();
   let watching = false;
   onBridgeEvent('connectivity.change', ({ kind }) => {
-    const value = toKind(kind);
     for (const listener of [...listeners]) {
       try {
-        listener.onData(value);
+        listener.onData(kind);
       } catch (error) {
         reportUncaught(error);
       }
@@ -109,7 +101,7 @@ function connectivityStream(): Stream<ConnectivityKind> {
 
 function connectivity(): ConnectivityMonitor {
   return {
-    checkConnectivity: async () => toKind(await bridgeCall('connectivity.current', {})),
+    checkConnectivity: () => bridgeCall('connectivity.current', {}),
     onConnectivityChanged: connectivityStream(),
   };
 }
@@ -133,7 +125,7 @@ function webViews(): WebViewPlatform {
   const views = new Map<string, { controller: WebViewController; onEvent: WebViewOptions['onEvent'] }>();
   onBridgeEvent('webView.event', ({ key, event }) => {
     const view = views.get(key);
-    if (view) view.onEvent(event as WebViewEvent, view.controller);
+    if (view) view.onEvent(event, view.controller);
   });
   return {
     setWebContentsDebuggingEnabled: async (enabled) => {
@@ -150,23 +142,20 @@ function webViews(): WebViewPlatform {
       views.set(key, { controller, onEvent: options.onEvent });
       bridgeCall('webView.create', {
         key,
-        settings: options.settings,
+        settings: { ...options.settings },
         url: options.url,
         documentStartScripts: options.documentStartScripts ?? [],
         permittedOrigin: options.permittedOrigin,
       }).catch(reportUncaught);
       return controller;
     },
-    setDocumentStartScripts: async (key, scripts) => {
-      await bridgeCall('webView.documentStartScripts', { key, scripts });
-    },
   };
 }
 
 const routes: RouteObserver = {
-  topRouteChanged(name) {
+  topRouteChanged(top) {
     // Only the window's front page depends on it; nothing in the app waits for it.
-    bridgeCall('routes.top', { name }).catch(() => {});
+    bridgeCall('routes.top', top).catch(() => {});
   },
 };
 

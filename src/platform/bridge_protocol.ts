@@ -1,9 +1,16 @@
+import type { ConnectivityKind } from './connectivity_monitor.js';
+import type { DeviceInfoAnswer } from './device_info.js';
+import type { TopRoute } from './route_observer.js';
+import type { WebViewEvent } from './web_view.js';
+
 /**
  * The wire format between the app page and the launcher.
  *
  * Page → launcher: the page calls the CDP binding `__veltoraBridge` with the JSON of a
  * `BridgeCall`. The launcher accepts calls only from the default world of the app page's main
- * frame at the app's own origin; everything else is refused without an answer.
+ * frame at the app's own origin; everything else is refused without an answer. It checks every
+ * call's params against the method's declared shape before a handler sees them, and answers a
+ * call that does not match with an error naming the method and the field.
  *
  * Launcher → page: the launcher evaluates `__veltoraBridgeReceive(<BridgeMessage JSON>)` in that
  * same context. Binary data travels as base64 strings.
@@ -22,49 +29,52 @@ export type BridgeMessage =
   | { id: number; error: string }
   | { event: BridgeEventName; data: unknown };
 
-/** The launcher's services as the page calls them. Params and results are JSON. */
+/** A method that takes nothing. */
+export type NoParams = Record<string, never>;
+
+export interface DocumentStartScript {
+  origin: string;
+  source: string;
+}
+
+export interface WebViewCreateParams {
+  key: string;
+  /** The app's web view settings; the launcher reads the keys it knows and ignores the rest. */
+  settings: Record<string, unknown>;
+  url: string;
+  documentStartScripts: DocumentStartScript[];
+  permittedOrigin: string;
+}
+
+/** A JSON value, as a script run in a web view gives it back. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The launcher's services as the page calls them: each method's params and its result, both JSON. */
 export interface BridgeMethods {
-  /** → Record<string, string> */
-  'store.load': Record<string, never>;
-  /** → null */
-  'store.save': { key: string; value: string };
-  /** → WireReply */
-  'http.exchange': WireRequest;
-  /** → { model?: string } */
-  'device.info': Record<string, never>;
-  /** → string | null */
-  'device.id': Record<string, never>;
-  /** → ConnectivityKind */
-  'connectivity.current': Record<string, never>;
-  /** → null; from now on the page receives 'connectivity.change' events */
-  'connectivity.watch': Record<string, never>;
-  /** → null */
-  'system.statusBarColor': { argb: number };
-  /** → null */
-  'system.overlays': { overlays: string[] };
-  /** → null */
-  'wakeLock.enable': Record<string, never>;
-  /** → null */
-  'webView.debugging': { enabled: boolean };
-  /** → null; creates the web view page once per key */
-  'webView.create': {
-    key: string;
-    settings: unknown;
-    url: string;
-    documentStartScripts: { origin: string; source: string }[];
-    permittedOrigin: string;
-  };
-  /** → null */
-  'webView.documentStartScripts': { key: string; scripts: { origin: string; source: string }[] };
-  /** → the script's result (JSON), or null */
-  'webView.runScript': { key: string; source: string };
-  /** → null; tells the launcher which route is on top */
-  'routes.top': { name: string };
-  /** → null; an uncaught error of the page, for the launcher's log */
-  'log.uncaught': { message: string };
+  'store.load': { params: NoParams; result: Record<string, string> };
+  'store.save': { params: { key: string; value: string }; result: null };
+  'http.exchange': { params: WireRequest; result: WireReply };
+  'device.info': { params: NoParams; result: DeviceInfoAnswer };
+  'device.id': { params: NoParams; result: string | null };
+  'connectivity.current': { params: NoParams; result: ConnectivityKind };
+  /** From now on the page receives 'connectivity.change' events. */
+  'connectivity.watch': { params: NoParams; result: null };
+  'system.statusBarColor': { params: { argb: number }; result: null };
+  'system.overlays': { params: { overlays: string[] }; result: null };
+  'wakeLock.enable': { params: NoParams; result: null };
+  'webView.debugging': { params: { enabled: boolean }; result: null };
+  /** Creates the web view page once per key. */
+  'webView.create': { params: WebViewCreateParams; result: null };
+  'webView.runScript': { params: { key: string; source: string }; result: JsonValue };
+  /** Which route is on top, and the web view its page shows, if any. */
+  'routes.top': { params: TopRoute; result: null };
+  /** An uncaught error of the page, for the launcher's log. */
+  'log.uncaught': { params: { message: string }; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
+export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]['params'];
+export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
 export interface WireRequest {
   method: string;
@@ -82,9 +92,8 @@ export interface WireReply {
 }
 
 export interface BridgeEvents {
-  'connectivity.change': { kind: string };
-  /** A web view event; `event` is a WebViewEvent. */
-  'webView.event': { key: string; event: unknown };
+  'connectivity.change': { kind: ConnectivityKind };
+  'webView.event': { key: string; event: WebViewEvent };
 }
 
 export type BridgeEventName = keyof BridgeEvents;

@@ -1,4 +1,10 @@
+/** The route on top, and the key of the web view its page shows (null when it shows none). */
+export interface TopRoute {
+  name: string;
+  webViewKey: string | null;
+}
+
 /** Told which route is on top, so that the platform can bring the page that shows it to the front. */
 export interface RouteObserver {
-  topRouteChanged(name: string): void;
+  topRouteChanged(top: TopRoute): void;
 }

@@ -24,7 +24,10 @@ export interface ProtectionSpace {
   certificate?: string;
 }
 
-/** Every event carries the controller of the web view it comes from. */
+/**
+ * Every event carries the controller of the web view it comes from. The kiosk's launcher never
+ * sends `progress`, `consoleMessage` or `permissionRequest`: permissions are a standing policy.
+ */
 export type WebViewEvent =
   | { type: 'created' }
   | { type: 'loadStart'; url: string }
@@ -62,6 +65,4 @@ export interface WebViewPlatform {
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Creates the web view for a key, or finds the one already created for it. */
   create(options: WebViewOptions): WebViewController;
-  /** Updates the document-start scripts of an existing web view (the device code may change). */
-  setDocumentStartScripts(key: string, scripts: { origin: string; source: string }[]): Promise<void>;
 }

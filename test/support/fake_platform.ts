@@ -3,7 +3,7 @@ import type { DeviceIdentity, DeviceInfoAnswer } from '../../src/platform/device
 import type { HttpTransport, TransportReply, TransportRequest } from '../../src/platform/http_transport.js';
 import type { PersistentStorage } from '../../src/platform/persistent_storage.js';
 import { setPlatform, type Platform } from '../../src/platform/platform.js';
-import type { RouteObserver } from '../../src/platform/route_observer.js';
+import type { RouteObserver, TopRoute } from '../../src/platform/route_observer.js';
 import type { Stream, Subscription } from '../../src/platform/stream.js';
 import type { SystemUi, SystemUiOverlay } from '../../src/platform/system_ui.js';
 import type { WakeLock } from '../../src/platform/wake_lock.js';
@@ -62,6 +62,11 @@ export class FakeStream<T> implements Stream<T> {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** The data handlers of the subscriptions still open. */
+  get openHandlers(): ((value: T) => void)[] {
+    return [...this.listeners].map((listener) => listener.onData);
   }
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
@@ -231,7 +236,7 @@ export class FakeWebView implements WebViewController {
   readonly scriptControl = new CallControl();
   /** Result of `runScript`. */
   scriptResult: (source: string) => unknown = () => null;
-  documentStartScripts: { origin: string; source: string }[];
+  readonly documentStartScripts: readonly { origin: string; source: string }[];
 
   constructor(
     readonly options: WebViewOptions,
@@ -259,7 +264,6 @@ export class FakeWebView implements WebViewController {
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly debugging: boolean[] = [];
   readonly debuggingControl = new CallControl();
-  readonly scriptsControl = new CallControl();
   readonly views = new Map<string, FakeWebView>();
   creates = 0;
 
@@ -282,14 +286,6 @@ export class FakeWebViewPlatform implements WebViewPlatform {
     return view;
   }
 
-  setDocumentStartScripts(key: string, scripts: { origin: string; source: string }[]): Promise<void> {
-    this.log.push(`webView.setDocumentStartScripts ${key}`);
-    return this.scriptsControl.run(() => {
-      const view = this.views.get(key);
-      if (view) view.documentStartScripts = [...scripts];
-    });
-  }
-
   /** The web view created for `key`; fails the test when there is none. */
   view(key: string): FakeWebView {
     const view = this.views.get(key);
@@ -299,13 +295,19 @@ export class FakeWebViewPlatform implements WebViewPlatform {
 }
 
 export class FakeRouteObserver implements RouteObserver {
+  /** The routes that came on top, in order; a later report that only adds the page's web view is not a new top. */
   readonly tops: string[] = [];
+  /** Every report as given. */
+  readonly reports: TopRoute[] = [];
 
   constructor(private readonly log: CallLog) {}
 
-  topRouteChanged(name: string): void {
-    this.log.push(`routes.topRouteChanged ${name}`);
-    this.tops.push(name);
+  topRouteChanged(top: TopRoute): void {
+    this.log.push(`routes.topRouteChanged ${top.name}${top.webViewKey ? ` ${top.webViewKey}` : ''}`);
+    const previous = this.reports.at(-1);
+    const keyAdded = previous?.name === top.name && previous.webViewKey === null && top.webViewKey !== null;
+    if (!keyAdded) this.tops.push(top.name);
+    this.reports.push({ ...top });
   }
 }
 

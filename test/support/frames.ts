@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { Registry } from '../../src/framework/dependency_registry.js';
 import { bindPreactToFrames, frames, ManualFrameDriver } from '../../src/framework/frames.js';
 import { Navigation } from '../../src/framework/navigator.js';
+import { openErrorPageWhenOffline } from '../../src/app/shared/connectivity_listener.js';
 import { installFakePlatform, type FakePlatform } from './fake_platform.js';
 
 /**
@@ -26,7 +27,7 @@ export interface FrameworkHarness {
 interface HarnessOptions {
   /** Use vitest's fake timers (default true). */
   fakeTimers?: boolean;
-  /** Fail the test when instances are still registered after the routes were closed (default true). */
+  /** Fail the test when instances are still registered or streams still subscribed after the routes were closed (default true). */
   checkLeaks?: boolean;
 }
 
@@ -75,7 +76,10 @@ export function useFramework(options: HarnessOptions = {}): FrameworkHarness {
         container.remove();
       }
       Navigation.closeAll();
-      if (checkLeaks) expectNoLiveInstances();
+      if (checkLeaks) {
+        expectNoLiveInstances();
+        expectNoOpenSubscriptions(harness.fake);
+      }
     } finally {
       Registry.resetForTests();
       frames.resetForTests();
@@ -84,6 +88,15 @@ export function useFramework(options: HarnessOptions = {}): FrameworkHarness {
   });
 
   return harness;
+}
+
+/**
+ * Fails when a stream subscription is still open once every page is gone. The connectivity
+ * watcher's one subscription lasts for the whole run by design and is the only one allowed.
+ */
+export function expectNoOpenSubscriptions(fake: FakePlatform): void {
+  const open = fake.connectivity.onConnectivityChanged.openHandlers.filter((handler) => handler !== openErrorPageWhenOffline);
+  if (open.length > 0) throw new Error(`Stream subscriptions left open after the test: ${open.map((handler) => handler.name || 'anonymous').join(', ')}`);
 }
 
 /** Fails, naming them, when instances are still registered. */

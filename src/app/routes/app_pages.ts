@@ -6,21 +6,22 @@ import { HomeBinding } from '../modules/home/bindings/home_binding.js';
 import { HomeView } from '../modules/home/views/home_view.js';
 import { SplashBinding } from '../modules/splash/bindings/splash_binding.js';
 import { SplashView } from '../modules/splash/views/splash_view.js';
+import { AppRoutes } from './app_routes.js';
 
-/** The one view of "/home", shared by every build; it has no props, so nothing of it can change. */
+/** The one view of the home route, shared by every build; it has no props, so nothing of it can change. */
 const homeView = h(HomeView, null);
 
 let routes: readonly RouteDefinition[] | undefined;
 
 export class AppPages {
-  static readonly initial = '/splash';
+  static readonly initial = AppRoutes.splash;
 
   /** The route table, built once on first use. */
   static get routes(): readonly RouteDefinition[] {
     routes ??= Object.freeze([
-      Object.freeze({ name: '/splash', binding: new SplashBinding(), page: () => h(SplashView, null) }),
-      Object.freeze({ name: '/home', binding: new HomeBinding(), page: () => homeView }),
-      Object.freeze({ name: '/error', binding: new ErrorBinding(), page: () => h(ErrorView, null) }),
+      Object.freeze({ name: AppRoutes.splash, binding: new SplashBinding(), page: () => h(SplashView, null) }),
+      Object.freeze({ name: AppRoutes.home, binding: new HomeBinding(), page: () => homeView }),
+      Object.freeze({ name: AppRoutes.error, binding: new ErrorBinding(), page: () => h(ErrorView, null) }),
     ]);
     return routes;
   }

@@ -80,7 +80,7 @@ describe('the bridge platform in the app page', () => {
 
   it("tells the launcher the top route and the page's uncaught errors", async () => {
     await app.evaluate(() => {
-      (window as unknown as AppWindow).__platform.routes.topRouteChanged('/splash');
+      (window as unknown as AppWindow).__platform.routes.topRouteChanged({ name: '/splash', webViewKey: null });
       setTimeout(() => { throw new Error('thrown in a timer'); });
       void Promise.reject(new TypeError('rejected and unhandled'));
     });

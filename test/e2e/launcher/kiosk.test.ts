@@ -95,8 +95,15 @@ describe('a kiosk run', () => {
   it('answers calls, and a failing or unknown call with an error', async () => {
     expect(await call(app, 'store.save', { key: 'deviceCode', value: 'A-1' })).toMatchObject({ result: null });
     expect(await call(app, 'store.load')).toMatchObject({ result: { deviceCode: 'A-1' } });
-    expect((await call(app, 'store.save', { key: 'deviceCode', value: 7 })).error).toMatch(/string/);
     expect((await call(app, 'no.such')).error).toMatch(/Unknown bridge method/);
+  });
+
+  it('answers a call with bad params with an error naming the method and the field, and runs nothing', async () => {
+    expect((await call(app, 'store.save', { key: 'deviceCode', value: 7 })).error)
+      .toBe('invalid params for store.save: params.value: must be a string, not number');
+    expect(await call(app, 'store.load')).toMatchObject({ result: { deviceCode: 'A-1' } });
+    const exchange = { method: 'GET', url: 'file:///etc/passwd', headers: {}, bodyBase64: '', timeoutMs: 1_000 };
+    expect((await call(app, 'http.exchange', exchange)).error).toMatch(/^invalid params for http\.exchange: params\.url: /);
   });
 
   it('keeps the bridge after the app page reloads', async () => {

@@ -188,13 +188,6 @@ describe('the web view page', () => {
     expect((await call('webView.runScript', { key: 'nope', source: '1' })).error).toMatch(/No web view/);
   });
 
-  it('replaces its document-start scripts', async () => {
-    await call('webView.documentStartScripts', { key: 'dash', scripts: [{ origin: dashboard.origin, source: "window.__startMark = 'new';" }] });
-    const page = await pageAt(dashboard.origin);
-    await page.reload();
-    expect(await page.evaluate(() => (window as unknown as { __seenAtInline: string }).__seenAtInline)).toBe('new');
-  });
-
   it('opens no windows', async () => {
     const page = await pageAt(dashboard.origin);
     const before = allPages().length;
@@ -213,13 +206,13 @@ describe('the web view page', () => {
       kiosk.stdout.splice(kiosk.stdout.findIndex((line) => line.endsWith(path)), 1);
       return centrePixel(path);
     };
-    await call('routes.top', { name: '/home' });
+    await call('routes.top', { name: '/home', webViewKey: 'dash' });
     await kiosk.waitForLine(/front: web view dash$/);
     expect(await shots('home')).toEqual([200, 0, 0]);
     await call('routes.top', { name: '/error' });
     await kiosk.waitForLine(/front: app page$/);
     expect(await shots('error')).toEqual([255, 255, 255]);
-    await call('routes.top', { name: '/home' });
+    await call('routes.top', { name: '/home', webViewKey: 'dash' });
     expect(await shots('home')).toEqual([200, 0, 0]);
   });
 });

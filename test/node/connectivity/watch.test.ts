@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinuxConnectivityMonitor } from '../../../launcher/services/connectivity_monitor.js';
 import type { LinuxConnectivityMonitorOptions } from '../../../launcher/services/connectivity_monitor.js';
-import { createConnectivityService } from '../../../launcher/services/connectivity_service.js';
+import { connectivityHandlers } from '../../../launcher/handlers/connectivity_handlers.js';
 import type { ConnectivityKind } from '../../../src/platform/connectivity_monitor.js';
 import { FakeLinks } from './fake_links.js';
 
@@ -107,22 +107,22 @@ describe('the watch over polled links', () => {
 describe('the connectivity service', () => {
   it('answers the current kind', async () => {
     const { links, monitor } = setup();
-    const service = createConnectivityService(monitor, { emit: () => {}, log: () => {} });
-    expect(await service['connectivity.current']?.({})).toBe('ethernet');
+    const service = connectivityHandlers(monitor, { emit: () => {}, log: () => {} });
+    expect(await service['connectivity.current']({})).toBe('ethernet');
     links.set('eth0', 'operstate', 'down');
-    expect(await service['connectivity.current']?.({})).toBe('none');
+    expect(await service['connectivity.current']({})).toBe('none');
   });
 
   it('keeps one subscription however often the page asks to watch, and logs each report', async () => {
     const { links, monitor, settle } = setup();
     const emitted: unknown[] = [];
     const logged: string[] = [];
-    const service = createConnectivityService(monitor, {
+    const service = connectivityHandlers(monitor, {
       emit: (event, data) => emitted.push([event, data]),
       log: (line) => logged.push(line),
     });
-    expect(await service['connectivity.watch']?.({})).toBeNull();
-    expect(await service['connectivity.watch']?.({})).toBeNull();
+    expect(await service['connectivity.watch']({})).toBeNull();
+    expect(await service['connectivity.watch']({})).toBeNull();
     await settle();
 
     links.set('eth0', 'operstate', 'down');

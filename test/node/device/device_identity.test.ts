@@ -3,8 +3,8 @@ import { arch, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deriveDeviceId, readDeviceId, readDeviceModel } from '../../../launcher/services/device_identity.js';
-import { checkDeviceOverrides, createDeviceService } from '../../../launcher/services/device_service.js';
-import type { DeviceOverrides } from '../../../launcher/services/device_service.js';
+import { deviceHandlers } from '../../../launcher/handlers/device_handlers.js';
+import { checkDeviceOverrides, type DeviceOverrides } from '../../../launcher/services/device_overrides.js';
 
 const machineId = '3d1219c7c4c5404aaa1f6d2a48adfda4';
 const otherMachineId = 'b08dfa6083e7567a1921a715000001fb';
@@ -84,9 +84,9 @@ describe('the device service', () => {
     ['lets the overrides win', { model: 'Test Kiosk', id: 'dev-0001' }, { model: 'Test Kiosk' }, 'dev-0001'],
     ['answers no identifier when told so', { id: null }, { model: 'Intel Corporation NUC8i5BEH' }, null],
   ])('%s', async (_, overrides, info, id) => {
-    const service = createDeviceService(overrides, { root: fakeRoot(files) });
-    expect(await service['device.info']?.({})).toEqual(info);
-    expect(await service['device.id']?.({})).toBe(id);
+    const handlers = deviceHandlers(overrides, { root: fakeRoot(files) });
+    expect(await handlers['device.info']({})).toEqual(info);
+    expect(await handlers['device.id']({})).toBe(id);
   });
 
   it.each<[string, DeviceOverrides, string[]]>([
@@ -99,7 +99,6 @@ describe('the device service', () => {
     ['both at once', { model: '', id: '\t' }, ['model: must not be empty', 'id: contains a control character']],
   ])('rejects %s', (_, overrides, problems) => {
     expect(checkDeviceOverrides(overrides)).toEqual(problems);
-    expect(() => createDeviceService(overrides)).toThrow(problems.join('; '));
   });
 
   it.each<DeviceOverrides>([{}, { model: 'm'.repeat(128), id: 'i'.repeat(128) }, { id: null }, { model: 'Kiosk 北厂 3' }])(

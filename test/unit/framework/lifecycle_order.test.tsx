@@ -43,7 +43,7 @@ describe('page controller lifecycle', () => {
 
   it('runs created → end of frame → shown → route disposed → disposed', () => {
     events.length = 0;
-    harness.mount(<Navigator routes={routes} initialRoute="/first" />);
+    harness.mount(<Navigator routes={routes} initialRoute="/first" routeObserver={harness.fake.routes} />);
     expect(events).toEqual(['created', 'page built', 'shown after the frame was drawn']);
     Navigation.offNamed('/second');
     harness.advance(299);

@@ -67,7 +67,7 @@ describe('navigator', () => {
   beforeEach(() => {
     bindings.length = 0;
     disposed.length = 0;
-    container = harness.mount(<Navigator routes={routes} initialRoute="/a" />);
+    container = harness.mount(<Navigator routes={routes} initialRoute="/a" routeObserver={harness.fake.routes} />);
   });
 
   it('shows the initial route at once, without a transition, and reports it on top', () => {
@@ -113,6 +113,30 @@ describe('navigator', () => {
     Navigation.back();
     expect(Navigation.currentRoute).toBe('/a');
     expect(harness.fake.routes.tops).toEqual(['/a', '/b', '/a']);
+  });
+
+  it("reports the web view the top page names, at once when the page names it and again when its route comes back on top", () => {
+    function WebViewPage() {
+      const entry = useRouteEntry();
+      useState(() => entry?.showsWebView('board-1'));
+      return <div />;
+    }
+    restart(<Navigator
+      routes={[...routes, { name: '/board', binding: { dependencies() {} }, page: () => <WebViewPage /> }]}
+      initialRoute="/a"
+      routeObserver={harness.fake.routes}
+    />);
+    const reports = harness.fake.routes.reports;
+    reports.length = 0;
+    Navigation.toNamed('/board');
+    expect(reports).toEqual([{ name: '/board', webViewKey: null }]);
+    harness.step();
+    expect(reports).toEqual([{ name: '/board', webViewKey: null }, { name: '/board', webViewKey: 'board-1' }]);
+    harness.advance(300);
+    Navigation.toNamed('/error');
+    harness.advance(300);
+    Navigation.back();
+    expect(reports.slice(2)).toEqual([{ name: '/error', webViewKey: null }, { name: '/board', webViewKey: 'board-1' }]);
   });
 
   it('replace zooms for 300 ms, then removes the replaced page and disposes its route', () => {
@@ -221,7 +245,7 @@ describe('navigator', () => {
       binding: { dependencies: () => Registry.lazyPut(PageBController, () => new PageBController()) },
       page: () => <LatePage />,
     };
-    const other = restart(<Navigator routes={[late, ...routes]} initialRoute="/late" />);
+    const other = restart(<Navigator routes={[late, ...routes]} initialRoute="/late" routeObserver={harness.fake.routes} />);
     const lateEntry = Navigation.current;
     Navigation.toNamed('/a');
     harness.advance(300);
@@ -236,9 +260,9 @@ describe('navigator', () => {
       seen = useRouteEntry()?.name;
       return null;
     }
-    restart(<Navigator routes={[{ name: '/probe', binding: { dependencies() {} }, page: () => <Probe /> }]} initialRoute="/probe" />);
+    restart(<Navigator routes={[{ name: '/probe', binding: { dependencies() {} }, page: () => <Probe /> }]} initialRoute="/probe" routeObserver={harness.fake.routes} />);
     expect(seen).toBe('/probe');
-    restart(<Navigator routes={routes} initialRoute="/a" />);
+    restart(<Navigator routes={routes} initialRoute="/a" routeObserver={harness.fake.routes} />);
     Navigation.toNamed('/b');
     harness.flush();
     expect(globalThis.__veltoraInspect?.routes()).toEqual(['/a', '/b']);

@@ -13,7 +13,7 @@ describe('connectivity watcher', () => {
   const harness = useFramework();
 
   beforeEach(async () => {
-    harness.mount(<Navigator routes={routes} initialRoute="/home" />);
+    harness.mount(<Navigator routes={routes} initialRoute="/home" routeObserver={harness.fake.routes} />);
     await ConnectivityListener.init();
   });
 
@@ -63,7 +63,7 @@ describe('connectivity watcher started offline', () => {
 
   it('does not ask for the current kind: a network already gone shows nothing until the next report', async () => {
     harness.fake.connectivity.current = 'none';
-    harness.mount(<Navigator routes={routes} initialRoute="/home" />);
+    harness.mount(<Navigator routes={routes} initialRoute="/home" routeObserver={harness.fake.routes} />);
     await ConnectivityListener.init();
     harness.advance(1_000);
     expect(harness.fake.connectivity.checks).toBe(0);

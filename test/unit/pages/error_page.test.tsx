@@ -42,7 +42,7 @@ describe('error page', () => {
   }
 
   beforeEach(async () => {
-    container = harness.mount(<Navigator routes={routes} initialRoute="/a" />);
+    container = harness.mount(<Navigator routes={routes} initialRoute="/a" routeObserver={harness.fake.routes} />);
     await ConnectivityListener.init();
   });
 

@@ -14,7 +14,7 @@ describe('home controller', () => {
     harness.fake.log.filter((call) => call.startsWith('systemUi.') || call.startsWith('wakeLock.'));
 
   it('asks for full screen when created and for the wake lock at the end of that frame, once for the run', async () => {
-    harness.mount(<Navigator routes={AppPages.routes} initialRoute="/home" />);
+    harness.mount(<Navigator routes={AppPages.routes} initialRoute="/home" routeObserver={harness.fake.routes} />);
     expect(kioskRequests()).toEqual(['systemUi.setEnabledSystemUiOverlays []', 'wakeLock.enable']);
     const controller = Registry.find(HomeController);
 
@@ -40,7 +40,7 @@ describe('home controller', () => {
     breakIt(harness.fake);
     let container!: HTMLElement;
     const reason = await expectUnhandledRejection(async () => {
-      container = harness.mount(<Navigator routes={AppPages.routes} initialRoute="/home" />);
+      container = harness.mount(<Navigator routes={AppPages.routes} initialRoute="/home" routeObserver={harness.fake.routes} />);
       await harness.settle();
     });
     expect(reason).toBeInstanceOf(Error);

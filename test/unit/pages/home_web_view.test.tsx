@@ -28,7 +28,7 @@ describe('home web view', () => {
   const harness = usePages({ stored: { deviceCode: 'kiosk-7' } });
 
   function mountHome(): { container: HTMLElement; home: HomeController; view: FakeWebView } {
-    const container = harness.mount(<Navigator routes={AppPages.routes} initialRoute="/home" />);
+    const container = harness.mount(<Navigator routes={AppPages.routes} initialRoute="/home" routeObserver={harness.fake.routes} />);
     const home = Registry.find(HomeController);
     return { container, home, view: harness.fake.webView.view(home.webViewKey) };
   }
@@ -120,7 +120,7 @@ describe('home web view', () => {
       );
     }
     const routes = [{ name: '/home', binding: new HomeBinding(), page: () => <Rebuilding /> }];
-    const container = harness.mount(<Navigator routes={routes} initialRoute="/home" />);
+    const container = harness.mount(<Navigator routes={routes} initialRoute="/home" routeObserver={harness.fake.routes} />);
     const home = Registry.find(HomeController);
     const placeholder = container.querySelector('[data-web-view]');
     for (let i = 0; i < 3; i++) {

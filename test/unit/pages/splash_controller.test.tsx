@@ -21,7 +21,7 @@ describe('splash controller', () => {
   const harness = usePages({ stored: { deviceCode: 'stored-earlier' } });
 
   function mountApp(): HTMLElement {
-    return harness.mount(<Navigator routes={AppPages.routes} initialRoute={AppPages.initial} />);
+    return harness.mount(<Navigator routes={AppPages.routes} initialRoute={AppPages.initial} routeObserver={harness.fake.routes} />);
   }
 
   /** Mounts the app and runs it until the register request is in flight, held there. */
@@ -37,9 +37,10 @@ describe('splash controller', () => {
     harness.fake.http.respond(() => reply(200, equipment));
     const storedAtEachTop: string[] = [];
     const observeTop = harness.fake.routes.topRouteChanged.bind(harness.fake.routes);
-    harness.fake.routes.topRouteChanged = (name) => {
-      storedAtEachTop.push(`${name} ${readDeviceCode()}`);
-      observeTop(name);
+    harness.fake.routes.topRouteChanged = (top) => {
+      // A later report of the same route only adds its page's web view.
+      if (!storedAtEachTop.at(-1)?.startsWith(`${top.name} `)) storedAtEachTop.push(`${top.name} ${readDeviceCode()}`);
+      observeTop(top);
     };
     const { container, controller } = await untilRegistering();
 

@@ -27,7 +27,7 @@ describe('splash view', () => {
   const harness = usePages();
 
   function mountSplash(): HTMLElement {
-    return harness.mount(<Navigator routes={AppPages.routes} initialRoute="/splash" />);
+    return harness.mount(<Navigator routes={AppPages.routes} initialRoute="/splash" routeObserver={harness.fake.routes} />);
   }
 
   it('shows only the background until the one-off query answers', async () => {

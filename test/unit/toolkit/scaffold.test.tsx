@@ -17,7 +17,7 @@ describe('page scaffold', () => {
     container.querySelector<HTMLButtonElement>(`[data-route="${name}"] .veltora-back`);
 
   it('shows its title centred over the body, and no back control on the bottom route', () => {
-    const container = harness.mount(<Navigator routes={routes} initialRoute="/below" />);
+    const container = harness.mount(<Navigator routes={routes} initialRoute="/below" routeObserver={harness.fake.routes} />);
     const title = container.querySelector('.veltora-title')!;
     expect(title.textContent).toBe('下层');
     expect(title.closest('header')?.className).toBe('veltora-title-bar');
@@ -26,7 +26,7 @@ describe('page scaffold', () => {
   });
 
   it('has the back control when a route lies below, and the control pops the page', () => {
-    const container = harness.mount(<Navigator routes={routes} initialRoute="/below" />);
+    const container = harness.mount(<Navigator routes={routes} initialRoute="/below" routeObserver={harness.fake.routes} />);
     Navigation.toNamed('/above');
     harness.advance(300);
     const back = backOf(container, '/above')!;

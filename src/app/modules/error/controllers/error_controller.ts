@@ -3,25 +3,19 @@ import { PageController } from '../../../../framework/controller.js';
 import { Registry } from '../../../../framework/dependency_registry.js';
 import { Navigation } from '../../../../framework/navigator.js';
 import { platform } from '../../../../platform/platform.js';
-import type { Subscription } from '../../../../platform/stream.js';
 
 export const networkErrorTitle = '网络异常';
 
 /** Closes the error page at the first report of any network. */
 export class ErrorController extends PageController {
   readonly title: ReadonlySignal<string> = signal(networkErrorTitle);
-  private subscription: Subscription | undefined;
 
   override onCreated(): void {
     // Only changes count: the page does not ask for the current kind.
-    this.subscription = platform().connectivity.onConnectivityChanged.listen((kind) => {
+    this.disposables.add(platform().connectivity.onConnectivityChanged.listen((kind) => {
       if (kind === 'none') return;
       this.close();
-    });
-  }
-
-  override onDisposed(): void {
-    this.subscription?.cancel();
+    }));
   }
 
   /**

@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { useFind } from '../../../../framework/navigator.js';
+import { useFind, useRouteEntry } from '../../../../framework/navigator.js';
 import { dashboardUrl } from '../../../../build_settings.js';
 import { platform } from '../../../../platform/platform.js';
 import type { WebViewController, WebViewEvent } from '../../../../platform/web_view.js';
@@ -28,6 +28,7 @@ export function handleWebViewEvent(home: HomeController, event: WebViewEvent, we
 /** The dashboard over the page background, in the web view kept under the controller's key. */
 export function HomeView() {
   const home = useFind(HomeController);
+  const route = useRouteEntry();
   useState(() => {
     const dashboardOrigin = new URL(dashboardUrl).origin;
     platform().webView.create({
@@ -38,6 +39,7 @@ export function HomeView() {
       permittedOrigin: dashboardOrigin,
       onEvent: (event, webView) => handleWebViewEvent(home, event, webView),
     });
+    route?.showsWebView(home.webViewKey);
   });
   return (
     <Background src={ImageUtils.getImgPath('bg')}>

@@ -3,13 +3,13 @@ import { PageController } from '../../../../framework/controller.js';
 import { Registry } from '../../../../framework/dependency_registry.js';
 import { Navigation } from '../../../../framework/navigator.js';
 import { KeyValueStore } from '../../../../platform/key_value_store.js';
+import { AppRoutes } from '../../../routes/app_routes.js';
 import { GetEquipment } from '../../../models/get_equipment_model.js';
 import { ConnectivityListener } from '../../../shared/connectivity_listener.js';
 import { writeDeviceCode } from '../../../shared/stored_device_code.js';
 import { DeviceUtils } from '../../../shared/utils/device_utils.js';
 import type { SplashProvider } from '../providers/splash_provider.js';
 
-export const homeRoute = '/home';
 /** The kind of equipment this client registers as. */
 export const displayEquipmentType = 7;
 export const checkingMessage = '设备检测中...';
@@ -60,9 +60,9 @@ export class SplashController extends PageController {
     }
     // Memory holds the code once this returns; the dashboard reads it from there.
     void writeDeviceCode(code);
-    if (Navigation.currentRoute === homeRoute) return;
+    if (Navigation.currentRoute === AppRoutes.home) return;
     const ownRoute = Registry.routeOf(this);
-    Navigation.offNamed(homeRoute);
+    Navigation.offNamed(AppRoutes.home);
     // When the error page was on top it is the one replaced; take the splash page below away too,
     // so that going back from the dashboard never shows a finished enrolment.
     if (ownRoute) Navigation.removeRoute(ownRoute);

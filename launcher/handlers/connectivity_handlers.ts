@@ -1,11 +1,14 @@
-import type { LinuxConnectivityMonitor } from './connectivity_monitor.js';
-import type { ServiceContext, ServiceMethods } from './service.js';
+import type { LinuxConnectivityMonitor } from '../services/connectivity_monitor.js';
+import type { HandlersOf, ServiceContext } from './handler.js';
 
 /**
  * The page's connectivity calls. The page asks to watch on every load of the app, so the first
  * call subscribes and later ones keep that one subscription: reports never arrive twice.
  */
-export function createConnectivityService(monitor: LinuxConnectivityMonitor, ctx: ServiceContext): ServiceMethods {
+export function connectivityHandlers(
+  monitor: LinuxConnectivityMonitor,
+  ctx: ServiceContext,
+): HandlersOf<'connectivity.current' | 'connectivity.watch'> {
   let watching = false;
   return {
     'connectivity.current': () => monitor.current(),

@@ -1,7 +1,3 @@
-import { readDeviceId, readDeviceModel } from './device_identity.js';
-import type { DeviceIdentityOptions } from './device_identity.js';
-import type { ServiceMethods } from './service.js';
-
 /** The launcher's development overrides; absent keys leave the device's own values. */
 export interface DeviceOverrides {
   model?: string;
@@ -30,14 +26,4 @@ export function checkDeviceOverrides(overrides: DeviceOverrides): string[] {
     else check('id', overrides.id);
   }
   return problems;
-}
-
-/** 'device.info' and 'device.id'; the overrides win over what the device says. */
-export function createDeviceService(overrides: DeviceOverrides, options: DeviceIdentityOptions = {}): ServiceMethods {
-  const problems = checkDeviceOverrides(overrides);
-  if (problems.length > 0) throw new Error(`bad device overrides: ${problems.join('; ')}`);
-  return {
-    'device.info': async () => ({ model: overrides.model ?? (await readDeviceModel(options)) }),
-    'device.id': async () => (overrides.id !== undefined ? overrides.id : readDeviceId(options)),
-  };
 }

@@ -1,0 +1,52 @@
+import type { TopRoute } from '../src/platform/route_observer.js';
+import type { CdpSession } from './cdp.js';
+import type { HeadlessScreenshots } from './headless_screenshots.js';
+
+export interface FrontPageOptions {
+  appSession: CdpSession;
+  /** The session of the web view page for a key, once that page is set up. */
+  webViewSession(key: string): CdpSession | undefined;
+  log(line: string): void;
+  /** Headless runs save what is in front after each change. */
+  screenshots?: HeadlessScreenshots;
+}
+
+/**
+ * Which page of the kiosk window is in front: the web view that the top route's page shows, once
+ * that web view is set up, and the app page otherwise.
+ */
+export class FrontPage {
+  private top: TopRoute | undefined;
+  private front: string | null = null;
+
+  constructor(private readonly options: FrontPageOptions) {}
+
+  topRouteChanged(top: TopRoute): void {
+    const routeChanged = top.name !== this.top?.name;
+    if (routeChanged) this.options.log(`route ${top.name}`);
+    this.top = { ...top };
+    this.update(routeChanged);
+  }
+
+  /** A web view page has been set up: it comes to the front if the top route shows it. */
+  webViewReady(key: string): void {
+    if (this.top?.webViewKey === key) this.update(false);
+  }
+
+  private update(routeChanged: boolean): void {
+    const { options } = this;
+    const key = this.top?.webViewKey ?? null;
+    const webView = key === null ? undefined : options.webViewSession(key);
+    const front = webView ? key : null;
+    const frontChanged = front !== this.front;
+    this.front = front;
+    const session = webView ?? options.appSession;
+    if (frontChanged) {
+      options.log(front === null ? 'front: app page' : `front: web view ${front}`);
+      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+    }
+    if (frontChanged || routeChanged) {
+      options.screenshots?.request(this.top?.name ?? 'start', () => (front === null ? options.appSession : options.webViewSession(front)));
+    }
+  }
+}

@@ -1,0 +1,29 @@
+import type { CdpConnection } from '../cdp.js';
+import type { HandlersOf, ServiceContext } from './handler.js';
+
+/** System bars of a kiosk window: an empty overlay list makes the window full screen. A desktop has no status bar to paint. */
+export function systemUiHandlers(
+  browser: CdpConnection,
+  appTargetId: string,
+  ctx: ServiceContext,
+): HandlersOf<'system.statusBarColor' | 'system.overlays'> {
+  let fullScreen = false;
+  return {
+    'system.statusBarColor': ({ argb }) => {
+      ctx.log(`status bar colour 0x${argb.toString(16).padStart(8, '0')} recorded (no status bar on this device)`);
+      return null;
+    },
+    'system.overlays': async ({ overlays }) => {
+      if (overlays.length > 0) {
+        ctx.log(`system overlays ${JSON.stringify(overlays)} asked for; the kiosk window has none to show`);
+        return null;
+      }
+      if (fullScreen) return null;
+      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: appTargetId });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      fullScreen = true;
+      ctx.log('full screen on');
+      return null;
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { DisposableStore } from '../src/framework/disposable.js';
+import { LauncherBridge } from './bridge.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { FrontPage } from './front_page.js';
+import { connectivityHandlers } from './handlers/connectivity_handlers.js';
+import { deviceHandlers } from './handlers/device_handlers.js';
+import type { BridgeHandlers } from './handlers/handler.js';
+import { httpHandlers } from './handlers/http_handlers.js';
+import { logHandlers } from './handlers/log_handlers.js';
+import { routeHandlers } from './handlers/route_handlers.js';
+import { storeHandlers } from './handlers/store_handlers.js';
+import { systemUiHandlers } from './handlers/system_ui_handlers.js';
+import { wakeLockHandlers } from './handlers/wake_lock_handlers.js';
+import { webViewHandlers } from './handlers/web_view_handlers.js';
+import { HeadlessScreenshots } from './headless_screenshots.js';
+import type { LogMask } from './log_mask.js';
+import type { BackoffOptions } from './recovery.js';
+import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
+import type { DeviceOverrides } from './services/device_overrides.js';
+import { NodeHttpTransport } from './services/http_transport.js';
+import type { StoreFile } from './services/store_file.js';
+import { createWakeLockHolder } from './services/wake_lock.js';
+import { WebViewHost } from './web_view_host.js';
+
+export interface RunParts {
+  connection: CdpConnection;
+  /** The app page of this run, attached and not yet navigated to the app. */
+  appSession: CdpSession;
+  appTargetId: string;
+  appOrigin: string;
+  /** Where people reach web-content debugging, for the log. */
+  debugUrl: string;
+  headless: boolean;
+  /** Where headless runs save their screenshots. */
+  screenshotsDir: string;
+  device: DeviceOverrides;
+  store: StoreFile;
+  mask: LogMask;
+  print(line: string): void;
+  reloadBackoff?: BackoffOptions;
+}
+
+/** One run's services, handlers and pages, owned by `resources`. */
+export interface AssembledRun {
+  resources: DisposableStore;
+  webViews: WebViewHost;
+}
+
+/**
+ * Builds what one run of the app answers over the bridge: every service of the run, its handler,
+ * and the pages around the app page. Disposing `resources` ends all of it, newest first.
+ */
+export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
+  const { connection, appSession, mask } = parts;
+  const log = mask.log;
+  const resources = new DisposableStore();
+
+  // The app reports what goes wrong (a start-up step retried, say) as console errors; Runtime
+  // is on for the bridge anyway, so this costs nothing more.
+  resources.add(appSession.on('Runtime.consoleAPICalled', (event: { type: string; args: { type: string; value?: unknown; description?: string }[] }) => {
+    if (event.type !== 'error') return;
+    const text = event.args.map((arg) => (arg.type === 'string' ? String(arg.value) : arg.description ?? arg.type)).join(' ');
+    log(`page error: ${text.slice(0, 2_000)}`);
+  }));
+  const bridge = resources.add(await LauncherBridge.attach(appSession, { appOrigin: parts.appOrigin, log }));
+  const ctx = bridge.context;
+
+  const wakeLock = createWakeLockHolder({ headless: parts.headless }, ctx);
+  resources.add(() => wakeLock.release());
+  const screenshots = parts.headless
+    ? resources.add(new HeadlessScreenshots({ dir: parts.screenshotsDir, print: parts.print, log }))
+    : undefined;
+  const front: FrontPage = new FrontPage({
+    appSession,
+    webViewSession: (key) => webViews.session(key),
+    log,
+    ...(screenshots ? { screenshots } : {}),
+  });
+  const webViews: WebViewHost = resources.add(new WebViewHost({
+    browser: connection,
+    ctx,
+    onReady: (key) => front.webViewReady(key),
+    ...(parts.reloadBackoff ? { reloadBackoff: parts.reloadBackoff } : {}),
+  }));
+  // One monitor per run; the page's subscribers share its one stream.
+  const connectivity = new LinuxConnectivityMonitor({ log });
+  resources.add(() => connectivity.close());
+
+  const handlers: BridgeHandlers = {
+    ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
+    ...httpHandlers(new NodeHttpTransport()),
+    ...deviceHandlers(parts.device),
+    ...connectivityHandlers(connectivity, ctx),
+    ...systemUiHandlers(connection, parts.appTargetId, ctx),
+    ...wakeLockHandlers(wakeLock),
+    ...webViewHandlers(webViews, ctx, parts.debugUrl),
+    ...routeHandlers(front),
+    ...logHandlers(ctx),
+  };
+  bridge.serve(handlers);
+  return { resources, webViews };
+}

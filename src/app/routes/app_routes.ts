@@ -1,0 +1,8 @@
+/** The route names of the app; the route table and every navigation use these constants. */
+export const AppRoutes = {
+  splash: '/splash',
+  home: '/home',
+  error: '/error',
+} as const;
+
+export type AppRoute = (typeof AppRoutes)[keyof typeof AppRoutes];
