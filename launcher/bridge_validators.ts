@@ -51,7 +51,7 @@ const tArgb: Validator<number> = (value, path) => tFiniteNumber(value, path) >>>
  * What each bridge method accepts, checked before its handler runs. Complete by type: a method of
  * the protocol without an entry here does not compile.
  */
-export const bridgeValidators: { [M in BridgeMethod]: Validator<BridgeParams<M>> } = {
+const bridgeValidators: { [M in BridgeMethod]: Validator<BridgeParams<M>> } = {
   'store.load': tNoParams,
   'store.save': tObject({ key: tString, value: tString }),
   'http.exchange': tWireRequest,

@@ -20,7 +20,7 @@ export interface HeartbeatOptions {
   timeoutMs: number;
 }
 
-export const defaultHeartbeat: HeartbeatOptions = { intervalMs: 5_000, timeoutMs: 10_000 };
+const defaultHeartbeat: HeartbeatOptions = { intervalMs: 5_000, timeoutMs: 10_000 };
 
 export interface KioskOptions {
   chromium: string;

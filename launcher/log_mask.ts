@@ -1,5 +1,5 @@
 /** How a secret appears in the log: its first four characters and an ellipsis, or only the ellipsis when short. */
-export function maskSecret(value: string): string {
+function maskSecret(value: string): string {
   return value.length > 8 ? `${value.slice(0, 4)}…` : '…';
 }
 

@@ -8,7 +8,7 @@ export interface BackoffOptions {
   now?: () => number;
 }
 
-export const defaultBackoff = { initialMs: 1_000, maxMs: 60_000, healthyMs: 5 * 60_000 } as const;
+const defaultBackoff = { initialMs: 1_000, maxMs: 60_000, healthyMs: 5 * 60_000 } as const;
 
 /**
  * The delays between attempts to start the kiosk again: doubling from `initialMs` up to `maxMs`,

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
-export const appContentSecurityPolicy = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'";
+const appContentSecurityPolicy = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'";
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,7 +27,7 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function contentTypeFor(path: string): string {
+function contentTypeFor(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -42,7 +42,7 @@ export interface StaticServer {
  * The request path as a path inside the root, or undefined when it is not one: traversal
  * segments, encoded or not, backslashes and NUL bytes are refused rather than normalized away.
  */
-export function resolveRequestPath(root: string, rawUrl: string): string | undefined {
+function resolveRequestPath(root: string, rawUrl: string): string | undefined {
   const pathPart = rawUrl.split(/[?#]/, 1)[0] ?? '';
   if (!pathPart.startsWith('/')) return undefined;
   let decoded: string;

@@ -6,7 +6,7 @@ import type { ServiceContext } from './handlers/handler.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 
 /** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
-export const grantedPermissions = [
+const grantedPermissions = [
   'camera',
   'microphone',
   'geolocation',
@@ -49,7 +49,7 @@ const policyFeatures = [
  * in the web view page therefore gets these features switched off by its own Permissions-Policy,
  * which the frame cannot widen.
  */
-export const foreignDocumentPolicy = policyFeatures.map((feature) => `${feature}=()`).join(', ');
+const foreignDocumentPolicy = policyFeatures.map((feature) => `${feature}=()`).join(', ');
 
 /** `window.open` gives null in every frame of the web view page: it opens no windows. */
 const noWindowsScript = `(() => {
@@ -58,7 +58,7 @@ const noWindowsScript = `(() => {
 })();`;
 
 /** A document-start script acts only in documents of its own origin. */
-export function scopedScript(script: Script): string {
+function scopedScript(script: Script): string {
   return `if (location.origin === ${JSON.stringify(script.origin)}) {\n${script.source}\n}`;
 }
 

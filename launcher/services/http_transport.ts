@@ -32,7 +32,7 @@ function packageVersion(): string {
 
 let defaultAgentString: string | undefined;
 
-export function defaultUserAgent(): string {
+function defaultUserAgent(): string {
   defaultAgentString ??= `Veltora/${packageVersion()}`;
   return defaultAgentString;
 }
@@ -50,7 +50,7 @@ function describe(error: unknown): string {
 }
 
 /** Lower-case names; a header received several times keeps every value, joined with "," in order. */
-export function joinRawHeaders(raw: readonly string[]): Record<string, string> {
+function joinRawHeaders(raw: readonly string[]): Record<string, string> {
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase();

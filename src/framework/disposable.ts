@@ -14,7 +14,7 @@ function release(item: Owned): void {
 }
 
 /** Runs every release, also past ones that throw; then throws the one error, or an aggregate. */
-export function releaseAll(items: Iterable<Owned>, what = 'disposing'): void {
+function releaseAll(items: Iterable<Owned>, what = 'disposing'): void {
   const errors: unknown[] = [];
   for (const item of items) {
     try {

@@ -46,7 +46,7 @@ export class BrowserFrameDriver implements FrameDriver {
 }
 
 /** Frames on a 16 ms timer, where no document exists. */
-export class TimerFrameDriver implements FrameDriver {
+class TimerFrameDriver implements FrameDriver {
   requestFrame(run: () => void): void {
     globalThis.setTimeout(run, 16);
   }

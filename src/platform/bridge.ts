@@ -55,7 +55,7 @@ function receive(raw: BridgeMessage | string): void {
 }
 
 /** Installs the page's receiver; done on first use of the bridge. */
-export function installBridgeReceiver(): void {
+function installBridgeReceiver(): void {
   scope()[bridgeReceiverName] = receive;
 }
 
@@ -105,4 +105,9 @@ export function onBridgeEvent<E extends BridgeEventName>(name: E, handler: (data
   const entry: EventHandler = (data) => handler(data);
   handlers.add(entry);
   return () => { handlers.delete(entry); };
+}
+
+/** Hands an error no caller can take to the page's handling of uncaught errors. */
+export function reportUncaught(error: unknown): void {
+  queueMicrotask(() => { throw error; });
 }

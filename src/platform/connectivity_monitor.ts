@@ -1,11 +1,8 @@
-import type { Stream } from './stream.js';
+import { bridgeCall, onBridgeEvent, reportUncaught } from './bridge.js';
+import type { Stream, Subscription } from './stream.js';
 
 /** What the connectivity monitor reports: `none`, or the kind of network that is available. */
 export type ConnectivityKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
-
-export const connectivityKinds: readonly ConnectivityKind[] = [
-  'none', 'wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other',
-];
 
 /** The process-wide monitor of the device's network links. */
 export interface ConnectivityMonitor {
@@ -13,4 +10,44 @@ export interface ConnectivityMonitor {
   checkConnectivity(): Promise<ConnectivityKind>;
   /** The shared stream of change reports; created once, shared by every subscriber. */
   readonly onConnectivityChanged: Stream<ConnectivityKind>;
+}
+
+/** One shared stream: the first listener starts the launcher's watch, every report reaches every listener. */
+function bridgeConnectivityStream(): Stream<ConnectivityKind> {
+  const listeners = new Set<{ onData(kind: ConnectivityKind): void; onError?: (error: unknown) => void }>();
+  let watching = false;
+  onBridgeEvent('connectivity.change', ({ kind }) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener.onData(kind);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    }
+  });
+  return {
+    listen(onData, onError): Subscription {
+      const listener = onError ? { onData, onError } : { onData };
+      listeners.add(listener);
+      if (!watching) {
+        watching = true;
+        bridgeCall('connectivity.watch', {}).catch((error: unknown) => {
+          watching = false;
+          for (const current of [...listeners]) {
+            if (current.onError) current.onError(error);
+            else reportUncaught(error);
+          }
+        });
+      }
+      return { cancel: () => { listeners.delete(listener); } };
+    },
+  };
+}
+
+/** The launcher's link monitor, over the bridge. */
+export function createBridgeConnectivityMonitor(): ConnectivityMonitor {
+  return {
+    checkConnectivity: () => bridgeCall('connectivity.current', {}),
+    onConnectivityChanged: bridgeConnectivityStream(),
+  };
 }

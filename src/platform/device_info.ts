@@ -1,3 +1,5 @@
+import { bridgeCall } from './bridge.js';
+
 /** The device's description as the platform gives it. */
 export interface DeviceInfoAnswer {
   model?: string;
@@ -9,3 +11,9 @@ export interface DeviceIdentity {
   /** The app-scoped device identifier, or null when the platform has none. */
   deviceId(): Promise<string | null>;
 }
+
+/** The device as the launcher reads it, over the bridge. */
+export const bridgeDeviceIdentity: DeviceIdentity = {
+  deviceInfo: () => bridgeCall('device.info', {}),
+  deviceId: () => bridgeCall('device.id', {}),
+};

@@ -1,3 +1,5 @@
+import { bridgeCall } from './bridge.js';
+
 /** The persistent part of the key-value store: where the values live between runs. */
 export interface PersistentStorage {
   /** Every stored value. */
@@ -5,3 +7,11 @@ export interface PersistentStorage {
   /** Stores one value; resolves once it has reached storage. */
   save(key: string, value: string): Promise<void>;
 }
+
+/** The store file of the launcher, over the bridge. */
+export const bridgeStorage: PersistentStorage = {
+  load: () => bridgeCall('store.load', {}),
+  save: async (key, value) => {
+    await bridgeCall('store.save', { key, value });
+  },
+};

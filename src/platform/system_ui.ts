@@ -1,3 +1,5 @@
+import { bridgeCall } from './bridge.js';
+
 /** Which system overlays the application names to show. */
 export type SystemUiOverlay = 'top' | 'bottom';
 
@@ -8,3 +10,13 @@ export interface SystemUi {
   /** An empty list hides every system bar: the kiosk window goes full screen. */
   setEnabledSystemUiOverlays(overlays: readonly SystemUiOverlay[]): Promise<void>;
 }
+
+/** The kiosk window's bars, over the bridge. */
+export const bridgeSystemUi: SystemUi = {
+  setStatusBarColor: async (argb) => {
+    await bridgeCall('system.statusBarColor', { argb });
+  },
+  setEnabledSystemUiOverlays: async (overlays) => {
+    await bridgeCall('system.overlays', { overlays: [...overlays] });
+  },
+};

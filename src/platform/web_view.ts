@@ -1,3 +1,5 @@
+import { bridgeCall, onBridgeEvent, reportUncaught } from './bridge.js';
+
 /** The web view's settings; the platform takes them when it creates the web view. */
 export interface WebViewSettings {
   javaScriptEnabled: boolean;
@@ -39,9 +41,6 @@ export type WebViewEvent =
   | { type: 'serverTrust'; protectionSpace: ProtectionSpace }
   | { type: 'permissionRequest'; origin: string; resources: string[]; frameUrl: string };
 
-/** Decisions the page takes for the two events that need an answer. */
-export type ServerTrustAction = 'cancel' | 'proceed';
-export type PermissionAction = 'grant' | 'deny';
 
 export interface WebViewController {
   readonly key: string;
@@ -65,4 +64,36 @@ export interface WebViewPlatform {
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Creates the web view for a key, or finds the one already created for it. */
   create(options: WebViewOptions): WebViewController;
+}
+
+/** Web view pages of the kiosk window, made and driven by the launcher, over the bridge. */
+export function createBridgeWebViewPlatform(): WebViewPlatform {
+  const views = new Map<string, { controller: WebViewController; onEvent: WebViewOptions['onEvent'] }>();
+  onBridgeEvent('webView.event', ({ key, event }) => {
+    const view = views.get(key);
+    if (view) view.onEvent(event, view.controller);
+  });
+  return {
+    setWebContentsDebuggingEnabled: async (enabled) => {
+      await bridgeCall('webView.debugging', { enabled });
+    },
+    create(options) {
+      const existing = views.get(options.key);
+      if (existing) return existing.controller;
+      const key = options.key;
+      const controller: WebViewController = {
+        key,
+        runScript: (source) => bridgeCall('webView.runScript', { key, source }),
+      };
+      views.set(key, { controller, onEvent: options.onEvent });
+      bridgeCall('webView.create', {
+        key,
+        settings: { ...options.settings },
+        url: options.url,
+        documentStartScripts: options.documentStartScripts ?? [],
+        permittedOrigin: options.permittedOrigin,
+      }).catch(reportUncaught);
+      return controller;
+    },
+  };
 }

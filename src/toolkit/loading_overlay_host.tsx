@@ -6,7 +6,7 @@ import { LoadingOverlay, type LoadingStyle, type OverlayState } from './loading_
 import './loading_overlay.css';
 
 /** Length of the entry and of the exit animation. */
-export const overlayAnimationMs = 200;
+const overlayAnimationMs = 200;
 
 type Content = Exclude<OverlayState, { kind: 'hidden' }>;
 
@@ -102,7 +102,7 @@ function OverlayBox({ content, style, leaving }: { content: Content; style: Load
 const dots = Array.from({ length: 12 }, (_, index) => index);
 
 /** A ring of 12 dots, 40 px across; each grows and shrinks in turn, one cycle per 1.2 s. */
-export function CircleSpinner() {
+function CircleSpinner() {
   return (
     <div class="veltora-spinner" aria-hidden="true">
       {dots.map((index) => (
@@ -117,7 +117,7 @@ export function CircleSpinner() {
 }
 
 /** The error toast's cross, 40 px. */
-export function ErrorCross() {
+function ErrorCross() {
   return (
     <svg class="veltora-error-cross" width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
       <path d="M9 9 L31 31 M31 9 L9 31" stroke="currentColor" stroke-width="3.5" stroke-linecap="round" fill="none" />

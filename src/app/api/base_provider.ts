@@ -118,7 +118,7 @@ export class BaseProvider extends LifecycleBase {
 }
 
 /** Text in the charset the reply names (UTF-8 when it names none the app knows), then JSON if typed so. */
-export function decodeReply(received: TransportReply & { status: number }): ApiReply {
+function decodeReply(received: TransportReply & { status: number }): ApiReply {
   const mediaType = parseMediaType(received.headers['content-type']);
   const charset = knownCharset(mediaType.parameters['charset'] ?? '') ?? 'utf-8';
   let bodyText: string;

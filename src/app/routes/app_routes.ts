@@ -4,5 +4,3 @@ export const AppRoutes = {
   home: '/home',
   error: '/error',
 } as const;
-
-export type AppRoute = (typeof AppRoutes)[keyof typeof AppRoutes];

@@ -14,7 +14,7 @@ import './home_view.css';
  * own origin is granted permissions: the platform applies both as standing policies given at
  * creation, because Chromium answers those questions before any event could reach the page.
  */
-export function handleWebViewEvent(home: HomeController, event: WebViewEvent, webView: WebViewController): void {
+function handleWebViewEvent(home: HomeController, event: WebViewEvent, webView: WebViewController): void {
   switch (event.type) {
     case 'loadStart':
       // Not awaited: the load goes on; a failed run reaches the page's uncaught handler.

@@ -10,7 +10,7 @@ export type SplashConnectivity = 'wifi' | 'mobile' | 'none';
  * the back-end can be reached over must count as one, so Ethernet, VPN, Bluetooth and other links
  * are shown as Wi-Fi (a local network), never as none.
  */
-export function toSplashConnectivity(kind: ConnectivityKind): SplashConnectivity {
+function toSplashConnectivity(kind: ConnectivityKind): SplashConnectivity {
   if (kind === 'none') return 'none';
   if (kind === 'mobile') return 'mobile';
   return 'wifi';
