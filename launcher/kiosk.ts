@@ -2,8 +2,9 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../src/framework/disposable.js';
 import { launchChromium, type RunningChromium } from './browser.js';
-import { CdpConnection, preloadCdp, type CdpSession } from './cdp.js';
+import { CdpConnection, preloadCdp } from './cdp.js';
 import { disposeLogged } from './disposal.js';
+import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { assembleRun } from './run_assembly.js';
@@ -12,15 +13,6 @@ import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
 import type { WebViewHost } from './web_view_host.js';
-
-export interface HeartbeatOptions {
-  /** How often the app page is asked to answer. */
-  intervalMs: number;
-  /** An app page that has not answered for this long is taken as hung. */
-  timeoutMs: number;
-}
-
-const defaultHeartbeat: HeartbeatOptions = { intervalMs: 5_000, timeoutMs: 10_000 };
 
 export interface KioskOptions {
   chromium: string;
@@ -352,33 +344,11 @@ class KioskSupervisor implements Kiosk {
     const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
     if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
     assembled.webViews.prepare();
-    this.startHeartbeat(run, appSession);
+    run.resources.add(watchHeartbeat(appSession, this.heartbeat, () => {
+      this.failure(run, { reason: `the app page did not answer for ${this.heartbeat.timeoutMs} ms`, browserGone: false });
+    }));
     this.log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
     options.print(`veltora: app on ${this.appUrl}`);
-  }
-
-  /** A hung renderer answers nothing and reports nothing: only a question that stays unanswered shows it. */
-  private startHeartbeat(run: Run, session: CdpSession): void {
-    const { intervalMs, timeoutMs } = this.heartbeat;
-    let waiting = false;
-    let deadline: NodeJS.Timeout | undefined;
-    const beat = setInterval(() => {
-      if (waiting || session.closed) return;
-      waiting = true;
-      deadline = setTimeout(() => {
-        this.failure(run, { reason: `the app page did not answer for ${timeoutMs} ms`, browserGone: false });
-      }, timeoutMs);
-      session.send('Runtime.evaluate', { expression: '1', returnByValue: true })
-        .catch(() => { /* a crash or a closed page is reported by its own event */ })
-        .finally(() => {
-          clearTimeout(deadline);
-          waiting = false;
-        });
-    }, intervalMs);
-    run.resources.add(() => {
-      clearInterval(beat);
-      clearTimeout(deadline);
-    });
   }
 
   /** Ends the current run's services; gives the targets it had, for closing once a new page is up. */
