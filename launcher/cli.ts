@@ -17,6 +17,7 @@ export interface CliSettings {
   appDir: string;
   device: DeviceOverrides;
   chromiumArgs: string[];
+  unattended: boolean;
 }
 
 export class UsageError extends Error {
@@ -39,6 +40,8 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
   --device-id ID        report this device identifier instead of the machine's
   --no-device-id        behave as a device without an identifier
   --chromium-arg ARG    one more Chromium flag, for development and tests (repeatable)
+  --unattended          heal stuck screens by itself (failed enrolment, unreachable or hung
+                        dashboard) and keep a status file in the state folder
   --help                this text
 `;
 
@@ -63,6 +66,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   let help = false;
   let headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   let noDeviceId = false;
+  let unattended = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -91,6 +95,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         break;
       case '--no-device-id':
         noDeviceId = true;
+        break;
+      case '--unattended':
+        unattended = true;
         break;
       default:
         throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}`);
@@ -131,6 +138,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     appDir: resolve(given.get('--app') ?? join(packageRoot, 'dist')),
     device,
     chromiumArgs,
+    unattended,
   };
 }
 
@@ -181,6 +189,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       appDir: settings.appDir,
       device: settings.device,
       chromiumArgs: settings.chromiumArgs,
+      unattended: settings.unattended,
       print: (line) => process.stdout.write(`${line}\n`),
       log: logLine,
     });

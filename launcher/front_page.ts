@@ -9,6 +9,8 @@ export interface FrontPageOptions {
   log(line: string): void;
   /** Headless runs save what is in front after each change. */
   screenshots?: HeadlessScreenshots;
+  /** Told each time a web view comes to the front. */
+  onWebViewInFront?(key: string): void;
 }
 
 /**
@@ -44,6 +46,7 @@ export class FrontPage {
     if (frontChanged) {
       options.log(front === null ? 'front: app page' : `front: web view ${front}`);
       session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+      if (front !== null) options.onWebViewInFront?.(front);
     }
     if (frontChanged || routeChanged) {
       options.screenshots?.request(this.top?.name ?? 'start', () => (front === null ? options.appSession : options.webViewSession(front)));

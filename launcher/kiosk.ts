@@ -31,6 +31,10 @@ export interface KioskOptions {
   log(line: string): void;
   /** Delays between attempts to start the kiosk again. */
   backoff?: BackoffOptions;
+  /** Heal stuck screens: start again after a failed enrolment, retry the dashboard, watch it for hangs. */
+  unattended?: boolean;
+  /** Delays between new runs after failed enrolments (unattended). */
+  enrolmentBackoff?: BackoffOptions;
   heartbeat?: HeartbeatOptions;
 }
 
@@ -45,6 +49,8 @@ export interface Kiosk {
 interface Failure {
   reason: string;
   browserGone: boolean;
+  /** A failed enrolment: the new run waits by the enrolment's own, longer delays. */
+  enrolment?: boolean;
 }
 
 interface BrowserState {
@@ -65,6 +71,9 @@ interface Run {
 }
 
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
+/** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
+const enrolmentBackoff: BackoffOptions = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY };
+
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
   readonly failed: Promise<Error>;
@@ -73,6 +82,7 @@ class KioskSupervisor implements Kiosk {
   private run: Run | undefined;
   private runCount = 0;
   private readonly backoff: RecoveryBackoff;
+  private readonly enrolmentBackoff: RecoveryBackoff;
   private readonly heartbeat: HeartbeatOptions;
   /** A failure met while a run is being set up; the recovery loop takes it once the run is up. */
   private pending: Failure | undefined;
@@ -91,6 +101,7 @@ class KioskSupervisor implements Kiosk {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
     this.backoff = new RecoveryBackoff(options.backoff);
+    this.enrolmentBackoff = new RecoveryBackoff({ ...enrolmentBackoff, ...options.enrolmentBackoff });
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
   }
@@ -151,8 +162,9 @@ class KioskSupervisor implements Kiosk {
   private async recoverLoop(first: Failure): Promise<void> {
     let failure: Failure | undefined = first;
     while (failure && !this.stopping) {
-      const delay = this.backoff.nextDelay();
-      this.log(`recovery: ${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${this.backoff.attempt})`);
+      const backoff = failure.enrolment ? this.enrolmentBackoff : this.backoff;
+      const delay = backoff.nextDelay();
+      this.log(`recovery: ${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${backoff.attempt})`);
       const browserGone = failure.browserGone || !this.browserAlive();
       const oldTargets = await this.endRun(!browserGone);
       await this.sleep(delay);
@@ -337,6 +349,12 @@ class KioskSupervisor implements Kiosk {
       mask: this.mask,
       print: options.print,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
+      ...(options.unattended ? {
+        enrolment: {
+          onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
+          onEnrolled: () => this.enrolmentBackoff.reset(),
+        },
+      } : {}),
     });
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;

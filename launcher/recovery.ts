@@ -36,6 +36,11 @@ export class RecoveryBackoff {
     return this.attempts;
   }
 
+  /** Starts the delays over: what they were counting has healed. */
+  reset(): void {
+    this.attempts = 0;
+  }
+
   /** Marks the start of a run; its length decides whether the next failure resets the delays. */
   runStarted(): void {
     this.runStartedAt = this.now();

@@ -20,6 +20,7 @@ import type { DeviceOverrides } from './services/device_overrides.js';
 import { NodeHttpTransport } from './services/http_transport.js';
 import type { StoreFile } from './services/store_file.js';
 import { createWakeLockHolder } from './services/wake_lock.js';
+import { EnrolmentWatch } from './unattended/enrolment_watch.js';
 import { WebViewHost } from './web_view_host.js';
 
 export interface RunParts {
@@ -38,6 +39,8 @@ export interface RunParts {
   mask: LogMask;
   print(line: string): void;
   reloadBackoff?: BackoffOptions;
+  /** Unattended runs watch their enrolment: told, with the cause, when it failed, and when it succeeded. */
+  enrolment?: { onFailed(cause: string): void; onEnrolled(): void };
 }
 
 /** One run's services, handlers and pages, owned by `resources`. */
@@ -70,11 +73,13 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const screenshots = parts.headless
     ? resources.add(new HeadlessScreenshots({ dir: parts.screenshotsDir, print: parts.print, log }))
     : undefined;
+  const enrolment = parts.enrolment ? resources.add(new EnrolmentWatch(parts.enrolment)) : undefined;
   const front: FrontPage = new FrontPage({
     appSession,
     webViewSession: (key) => webViews.session(key),
     log,
     ...(screenshots ? { screenshots } : {}),
+    onWebViewInFront: () => enrolment?.dashboardShown(),
   });
   const webViews: WebViewHost = resources.add(new WebViewHost({
     browser: connection,
@@ -88,7 +93,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
 
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
-    ...httpHandlers(new NodeHttpTransport()),
+    ...httpHandlers(enrolment ? enrolment.observe(new NodeHttpTransport()) : new NodeHttpTransport()),
     ...deviceHandlers(parts.device),
     ...connectivityHandlers(connectivity, ctx),
     ...systemUiHandlers(connection, parts.appTargetId, ctx),

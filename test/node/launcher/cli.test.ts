@@ -21,6 +21,7 @@ describe('parseArgs', () => {
       appDir: join(repoRoot, 'dist'),
       device: {},
       chromiumArgs: [],
+      unattended: false,
     });
   });
 
@@ -49,6 +50,7 @@ describe('parseArgs', () => {
     [['--no-device-id'], { device: { id: null } }],
     [['--chromium-arg', '--use-fake-device-for-media-stream', '--chromium-arg=--lang=en'], { chromiumArgs: ['--use-fake-device-for-media-stream', '--lang=en'] }],
     [['--help'], { help: true }],
+    [['--unattended'], { unattended: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });

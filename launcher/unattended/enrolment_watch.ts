@@ -1,0 +1,78 @@
+import type { HttpTransport, TransportReply } from '../../src/platform/http_transport.js';
+
+export interface EnrolmentWatchOptions {
+  /** An exchange still open this long after it began counts as failed (a body dripped forever, say). */
+  exchangeLimitMs?: number;
+  /** How long after an exchange ended the dashboard must be in front; otherwise the app stayed on its failure state. */
+  settleMs?: number;
+  /** Told once per run, with the cause, when the enrolment failed. */
+  onFailed(cause: string): void;
+  /** Told when the dashboard first comes to the front. */
+  onEnrolled?(): void;
+}
+
+function causeOf(reply: TransportReply): string {
+  if (reply.status === undefined) return `no reply (${reply.statusText || 'the exchange failed'})`;
+  return reply.status === 200 ? 'the reply (status 200) was not usable' : `the reply had status ${reply.status}`;
+}
+
+/**
+ * Tells whether a run's enrolment failed, from outside the app: the app sends its one register
+ * exchange and shows the dashboard after a usable reply. An exchange that ends or runs too long
+ * without the dashboard coming to the front is a failed enrolment.
+ */
+export class EnrolmentWatch {
+  private enrolled = false;
+  private reported = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly exchangeLimitMs: number;
+  private readonly settleMs: number;
+
+  constructor(private readonly options: EnrolmentWatchOptions) {
+    this.exchangeLimitMs = options.exchangeLimitMs ?? 120_000;
+    this.settleMs = options.settleMs ?? 5_000;
+  }
+
+  /** The transport, with every exchange watched. */
+  observe(transport: HttpTransport): HttpTransport {
+    return {
+      exchange: async (request) => {
+        const limit = this.after(this.exchangeLimitMs, `the exchange did not end within ${this.exchangeLimitMs / 1000} s`);
+        const reply = await transport.exchange(request);
+        this.clear(limit);
+        this.after(this.settleMs, causeOf(reply));
+        return reply;
+      },
+    };
+  }
+
+  /** A dashboard is in front: the enrolment succeeded. */
+  dashboardShown(): void {
+    if (this.enrolled) return;
+    this.enrolled = true;
+    this.dispose();
+    this.options.onEnrolled?.();
+  }
+
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private after(ms: number, cause: string): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.enrolled || this.reported) return;
+      this.reported = true;
+      this.dispose();
+      this.options.onFailed(cause);
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private clear(timer: NodeJS.Timeout): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+}
