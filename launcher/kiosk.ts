@@ -350,6 +350,7 @@ class KioskSupervisor implements Kiosk {
       print: options.print,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
       ...(options.unattended ? {
+        retryFailedLoads: true,
         enrolment: {
           onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
           onEnrolled: () => this.enrolmentBackoff.reset(),

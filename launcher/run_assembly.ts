@@ -39,6 +39,8 @@ export interface RunParts {
   mask: LogMask;
   print(line: string): void;
   reloadBackoff?: BackoffOptions;
+  /** Unattended: failed loads of the dashboard are tried again. */
+  retryFailedLoads?: boolean;
   /** Unattended runs watch their enrolment: told, with the cause, when it failed, and when it succeeded. */
   enrolment?: { onFailed(cause: string): void; onEnrolled(): void };
 }
@@ -85,11 +87,13 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     browser: connection,
     ctx,
     onReady: (key) => front.webViewReady(key),
+    retryFailedLoads: parts.retryFailedLoads === true,
     ...(parts.reloadBackoff ? { reloadBackoff: parts.reloadBackoff } : {}),
   }));
   // One monitor per run; the page's subscribers share its one stream.
   const connectivity = new LinuxConnectivityMonitor({ log });
   resources.add(() => connectivity.close());
+  if (parts.retryFailedLoads) resources.add(connectivity.subscribe(() => webViews.connectivityChanged()));
 
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),

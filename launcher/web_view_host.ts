@@ -4,6 +4,7 @@ import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import type { ServiceContext } from './handlers/handler.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
+import { DashboardRetry } from './unattended/dashboard_retry.js';
 
 /** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
 const grantedPermissions = [
@@ -75,6 +76,8 @@ interface WebViewPage {
   /** Delays between reloads after its renderer crashed. */
   backoff: RecoveryBackoff;
   reloadTimer: NodeJS.Timeout | undefined;
+  /** Unattended: tries the dashboard again while its loads fail. */
+  retry: DashboardRetry | undefined;
 }
 
 export interface WebViewHostOptions {
@@ -84,6 +87,8 @@ export interface WebViewHostOptions {
   onReady(key: string): void;
   /** Delays before a crashed web view page is loaded again. */
   reloadBackoff?: BackoffOptions;
+  /** Unattended: a failed load of the dashboard is tried again, behind a page of the kiosk's own. */
+  retryFailedLoads?: boolean;
 }
 
 interface BlankPage {
@@ -124,8 +129,16 @@ export class WebViewHost {
 
   dispose(): void {
     this.disposed = true;
-    for (const page of this.ready.values()) clearTimeout(page.reloadTimer);
+    for (const page of this.ready.values()) {
+      clearTimeout(page.reloadTimer);
+      page.retry?.dispose();
+    }
     this.subscriptions.dispose();
+  }
+
+  /** A network came or went: dashboards waiting for their next try are tried now. */
+  connectivityChanged(): void {
+    for (const page of this.ready.values()) page.retry?.connectivityChanged();
   }
 
   /** The session of the web view page for `key`, once it is set up. */
@@ -207,26 +220,36 @@ export class WebViewHost {
       firstCommit: new Promise((resolve) => { committed = resolve; }),
       backoff: new RecoveryBackoff(this.options.reloadBackoff),
       reloadTimer: undefined,
+      retry: undefined,
     };
+    if (this.options.retryFailedLoads) {
+      page.retry = new DashboardRetry({ session, key, url, mainFrameId: () => page.mainFrameId, log: ctx.log });
+    }
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
 
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
       if (frame.parentId || frame.id !== page.mainFrameId) return;
       page.currentUrl = frame.unreachableUrl || frame.url;
       committed();
+      page.retry?.committed();
     });
     session.on('Page.navigatedWithinDocument', (event: CdpResult) => {
       if (event.frameId !== page.mainFrameId) return;
       page.currentUrl = event.url;
       emit({ type: 'historyUpdate', url: event.url, isReload: false });
     });
-    session.on('Page.loadEventFired', () => emit({ type: 'loadStop', url: page.currentUrl }));
+    session.on('Page.loadEventFired', () => {
+      page.retry?.loaded();
+      emit({ type: 'loadStop', url: page.currentUrl });
+    });
     // A main-frame document request starts every cross-document load, reloads included, and
     // never a same-document change.
     session.on('Network.requestWillBeSent', (event: CdpResult) => {
       if (event.type !== 'Document' || event.frameId !== page.mainFrameId) return;
       page.documents.set(event.requestId, event.request.url);
-      if (!event.redirectResponse) emit({ type: 'loadStart', url: event.request.url });
+      if (event.redirectResponse) return;
+      page.retry?.loadStarted();
+      emit({ type: 'loadStart', url: event.request.url });
     });
     session.on('Network.loadingFinished', ({ requestId }: CdpResult) => page.documents.delete(requestId));
     session.on('Network.loadingFailed', (event: CdpResult) => {
@@ -247,6 +270,7 @@ export class WebViewHost {
         });
       }
       emit({ type: 'loadError', url: failedUrl, error });
+      page.retry?.failed(error);
     });
     // Only document responses pause here, never the dashboard's other requests.
     session.on('Fetch.requestPaused', (event: CdpResult) => {
@@ -258,6 +282,7 @@ export class WebViewHost {
       } catch {
         // not a URL with an origin: treated as foreign
       }
+      if (!foreign && status >= 500) page.retry?.failed(`the dashboard's server answered ${status}`);
       if (!foreign || event.responseErrorReason || !(status >= 200 && status < 400)) {
         session.send('Fetch.continueRequest', { requestId }).catch(() => {});
         return;
