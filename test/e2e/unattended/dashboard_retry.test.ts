@@ -1,3 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../support/app_build.js';
@@ -58,6 +64,45 @@ describe('a dashboard that is late at boot', () => {
     await untilLive(page);
     console.info(`dashboard ${_name} at boot: live ${Date.now() - cleared} ms after the fault cleared`);
     await kiosk.waitForLine(/the dashboard loaded after \d+ failed tries/);
+  });
+
+  it('unattended, a refused certificate at boot is never passed over, and a valid one later loads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltora-certs-'));
+    const makeCert = (name: string) => {
+      execFileSync('openssl', [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+        '-keyout', join(dir, `${name}.key`), '-out', join(dir, `${name}.pem`),
+      ], { stdio: 'ignore' });
+      return { key: readFileSync(join(dir, `${name}.key`)), cert: readFileSync(join(dir, `${name}.pem`)) };
+    };
+    const untrusted = makeCert('untrusted');
+    const trusted = makeCert('trusted');
+    // Chromium trusts the second certificate's key for this run, as a device trusts its site's CA.
+    const spki = execFileSync('sh', ['-c', `openssl x509 -in ${join(dir, 'trusted.pem')} -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`], { encoding: 'utf8' }).trim();
+    const requests: string[] = [];
+    const server = https.createServer(untrusted, (request, response) => {
+      requests.push(request.url ?? '');
+      workingDashboard(request, response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const app = await buildApp({ apiBaseUrl: backEnd.origin, dashboardUrl: `${origin}/` });
+      kiosk = await runKiosk({ app, args: ['--device-id', deviceId, '--unattended', '--chromium-arg', `--ignore-certificate-errors-spki-list=${spki}`] });
+      await kiosk.waitForLine(/the dashboard did not load \(net::ERR_CERT_AUTHORITY_INVALID\); next try in 5 s/);
+      await kiosk.waitForLine(/the dashboard did not load \(net::ERR_CERT_AUTHORITY_INVALID\); next try in 10 s/, 20_000);
+      expect(requests).toEqual([]);
+      const page = await webViewPage(kiosk, kiosk.appUrl);
+      await page.waitForFunction(() => document.body?.textContent?.includes('看板暂时无法访问'), undefined, { timeout: 10_000 });
+      server.setSecureContext(trusted);
+      const cleared = Date.now();
+      await untilLive(page);
+      console.info(`certificate refused at boot: live ${Date.now() - cleared} ms after a valid certificate was served`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('without --unattended, a refused dashboard is left to Chromium', async () => {
