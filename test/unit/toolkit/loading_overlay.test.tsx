@@ -141,6 +141,17 @@ describe('loading overlay', () => {
     expect(box()?.textContent).toBe('two');
   });
 
+  it('gives its texts the language it is told', () => {
+    harness.mount(<LoadingOverlayHost lang="zh-Hans" />);
+    LoadingOverlay.show({ status: '加载中...' });
+    harness.step();
+    const texts = [...document.querySelectorAll('.veltora-overlay-text')];
+    expect(texts.map((text) => [text.textContent, text.closest('[lang]')?.getAttribute('lang') ?? null])).toEqual([
+      ['加载中...', null],
+      ['加载中...', 'zh-Hans'],
+    ]);
+  });
+
   it('with interaction allowed there is no mask, and without animation the box goes at once', () => {
     LoadingOverlay.configure({ userInteractions: true, animation: 'none' });
     LoadingOverlay.show({ status: 'open' });
