@@ -1,49 +1,25 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
-// Vitest's reporter calls Map.groupBy when it reports a failure; Node 20 does not have it yet.
-if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
-  Object.defineProperty(Map, 'groupBy', {
-    configurable: true,
-    writable: true,
-    value<K, T>(items: Iterable<T>, keyOf: (item: T, index: number) => K): Map<K, T[]> {
-      const groups = new Map<K, T[]>();
-      let index = 0;
-      for (const item of items) {
-        const key = keyOf(item, index++);
-        const group = groups.get(key);
-        if (group) group.push(item);
-        else groups.set(key, [item]);
-      }
-      return groups;
-    },
-  });
-}
-
 // The soak runs only when named (`npm run soak`): a plain `vitest run` runs every project it is given.
 const soakNamed = process.argv.some((arg, i, args) => arg === '--project=soak' || (arg === '--project' && args[i + 1] === 'soak'));
 
-const define = {
-  __API_BASE_URL__: JSON.stringify('http://127.0.0.1:1'),
-  __DASHBOARD_URL__: JSON.stringify('http://localhost:2/'),
-};
+const setupFiles = ['test/support/build_settings_globals.ts'];
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false })],
-        define,
-        test: { name: 'unit', environment: 'happy-dom', include: ['test/unit/**/*.test.{ts,tsx}'] },
+        test: { name: 'unit', environment: 'happy-dom', setupFiles, include: ['test/unit/**/*.test.{ts,tsx}'] },
       },
       {
-        define,
-        test: { name: 'node', environment: 'node', include: ['test/node/**/*.test.ts'], testTimeout: 20_000 },
+        test: { name: 'node', environment: 'node', setupFiles, include: ['test/node/**/*.test.ts'], testTimeout: 20_000 },
       },
       {
-        define,
         test: {
           name: 'e2e',
+          setupFiles,
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
@@ -55,9 +31,9 @@ export default defineConfig({
       },
       ...(soakNamed
         ? [{
-          define,
           test: {
             name: 'soak',
+            setupFiles,
             environment: 'node' as const,
             include: ['test/soak/**/*.soak.test.ts'],
             hookTimeout: 120_000,

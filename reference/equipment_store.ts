@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import sqlite from 'node-sqlite3-wasm';
+
+// SQLite compiled to WebAssembly: nothing is built from source when the project is installed.
+const { Database } = sqlite;
 
 /** A device as the reference back-end answers it: the register reply's record. */
 export interface EquipmentRow {
@@ -34,14 +37,11 @@ const creator = { id: 'user-reference', name: 'reference' };
 
 /** The registered devices, one row per equipment code, in `<stateDir>/reference.db`. */
 export class EquipmentStore {
-  private readonly db: Database.Database;
-  private readonly upsertStatement: Database.Statement<[Record<string, string | number>], StoredRow>;
-  private readonly countStatement: Database.Statement<[], { count: number }>;
+  private readonly db: sqlite.Database;
 
   constructor(stateDir: string) {
     mkdirSync(stateDir, { recursive: true });
     this.db = new Database(join(stateDir, 'reference.db'));
-    this.db.pragma('journal_mode = WAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS equipment (
         id TEXT PRIMARY KEY,
@@ -56,7 +56,12 @@ export class EquipmentStore {
         last_registered TEXT NOT NULL,
         registrations INTEGER NOT NULL DEFAULT 1
       )`);
-    this.upsertStatement = this.db.prepare(`
+  }
+
+  /** Registers a device, or updates the one with the same code; gives it as stored now. */
+  register(device: { displayName: string; equipmentCode: string; equipmentType: number }): EquipmentRow {
+    const row = this.db.get(
+      `
       INSERT INTO equipment (id, equipment_code, display_name, equipment_type, tenant_id, tenant_name,
                              creator_id, creator_name, creation_time, last_registered)
       VALUES (@id, @equipmentCode, @displayName, @equipmentType, @tenantId, @tenantName,
@@ -67,23 +72,19 @@ export class EquipmentStore {
         last_registered = excluded.last_registered,
         registrations = registrations + 1
       RETURNING id, equipment_code, display_name, equipment_type, tenant_id, tenant_name,
-                creator_id, creator_name, creation_time`);
-    this.countStatement = this.db.prepare('SELECT count(*) AS count FROM equipment');
-  }
-
-  /** Registers a device, or updates the one with the same code; gives it as stored now. */
-  register(device: { displayName: string; equipmentCode: string; equipmentType: number }): EquipmentRow {
-    const row = this.upsertStatement.get({
-      id: randomUUID(),
-      equipmentCode: device.equipmentCode,
-      displayName: device.displayName,
-      equipmentType: device.equipmentType,
-      tenantId: tenant.id,
-      tenantName: tenant.name,
-      creatorId: creator.id,
-      creatorName: creator.name,
-      now: new Date().toISOString(),
-    });
+                creator_id, creator_name, creation_time`,
+      {
+        '@id': randomUUID(),
+        '@equipmentCode': device.equipmentCode,
+        '@displayName': device.displayName,
+        '@equipmentType': device.equipmentType,
+        '@tenantId': tenant.id,
+        '@tenantName': tenant.name,
+        '@creatorId': creator.id,
+        '@creatorName': creator.name,
+        '@now': new Date().toISOString(),
+      },
+    ) as StoredRow | null;
     if (!row) throw new Error('upsert returned no row');
     return {
       tenantId: row.tenant_id,
@@ -100,7 +101,8 @@ export class EquipmentStore {
   }
 
   count(): number {
-    return this.countStatement.get()?.count ?? 0;
+    const row = this.db.get('SELECT count(*) AS count FROM equipment') as { count: number } | null;
+    return row?.count ?? 0;
   }
 
   close(): void {

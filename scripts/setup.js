@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Makes this machine ready to build and run the kiosk: Chromium, iproute2 (as root), node_modules.
+// Makes this machine ready to build and run the kiosk: Chromium, the CJK font the app's texts need,
+// iproute2 (as root), node_modules.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -34,15 +35,25 @@ function asRoot(command, args) {
   else run('sudo', ['env', 'DEBIAN_FRONTEND=noninteractive', command, ...args]);
 }
 
+/** Whether dpkg has the package installed. */
+function installed(name) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim() === 'install ok installed';
+}
+
+// The same CJK font as a device gets (README, "Installing on a kiosk device"); the glyph test uses it.
+const cjkFontPackage = 'fonts-wqy-microhei';
+
 const packages = [];
 if (!existsSync('/usr/bin/chromium') && !onPath('chromium')) packages.push('chromium');
+if (!installed(cjkFontPackage)) packages.push(cjkFontPackage);
 if (!onPath('ip') && isRoot) packages.push('iproute2');
 if (packages.length > 0) {
   console.log(`setup: installing ${packages.join(', ')}`);
   asRoot('apt-get', ['update']);
   asRoot('apt-get', ['install', '-y', ...packages]);
 } else {
-  console.log('setup: chromium present');
+  console.log(`setup: chromium and ${cjkFontPackage} present`);
 }
 
 const modules = join(root, 'node_modules');

@@ -1,10 +1,20 @@
 #!/usr/bin/env node
 // `npm start`: setup, a build when the sources are newer, the reference services, then the kiosk.
-// Arguments are passed on to `veltora`; SIGINT/SIGTERM stop both.
+// `--api-port N` and `--dashboard-port N` move the reference services (the app is then built for
+// them); other arguments are passed on to `veltora`. SIGINT/SIGTERM stop both.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  appBuildEnv,
+  defaultApiPort,
+  defaultDashboardPort,
+  parseStartArgs,
+  portTaken,
+  StartUsageError,
+  takenPortMessages,
+} from './start_options.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,9 +36,30 @@ function oldest(path) {
   return earliest === Infinity ? 0 : earliest;
 }
 
-function runOrExit(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function runOrExit(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+let options;
+try {
+  options = parseStartArgs(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof StartUsageError)) throw error;
+  console.error(`start: ${error.message}`);
+  console.error('usage: npm start -- [--api-port N] [--dashboard-port N] [veltora flags]');
+  process.exit(2);
+}
+
+// Found before the long steps, so a second `npm start` says at once what is in the way.
+const taken = await takenPortMessages(options);
+const debugPortGiven = options.kioskArgs.some((arg) => arg === '--debug-port' || arg.startsWith('--debug-port='));
+if (!debugPortGiven && (await portTaken(9222))) {
+  taken.push('start: port 9222 for Chromium\'s remote debugging is taken; pick another with --debug-port N (0 picks a free one)');
+}
+if (taken.length > 0) {
+  for (const message of taken) console.error(message);
+  process.exit(2);
 }
 
 runOrExit(process.execPath, [join(root, 'scripts', 'setup.js')]);
@@ -37,10 +68,24 @@ const sources = Math.max(
   ...['src', 'launcher', 'reference', 'assets', 'index.html', 'build_settings.ts', 'vite.config.ts', 'package.json']
     .map((name) => newest(join(root, name))),
 );
-const built = Math.min(oldest(join(root, 'dist')), oldest(join(root, 'build')));
-if (!existsSync(join(root, 'dist', 'index.html')) || !existsSync(join(root, 'build', 'launcher', 'cli.js')) || built < sources) {
-  console.log('start: building');
-  runOrExit('npm', ['run', 'build']);
+const stale = (dir, marker) => !existsSync(join(root, dir, marker)) || oldest(join(root, dir)) < sources;
+
+if (stale('build/launcher', 'cli.js') || stale('build/reference', 'main.js')) {
+  console.log('start: building the launcher');
+  runOrExit('npm', ['run', 'build:launcher']);
+}
+
+// The app holds the services' addresses from its build: other ports need a build of their own.
+const customPorts = options.apiPort !== defaultApiPort || options.dashboardPort !== defaultDashboardPort;
+const appDir = customPorts ? join('build', 'start-app') : 'dist';
+const buildEnv = customPorts ? appBuildEnv(options) : {};
+const settingsFile = join(root, 'build', 'start-app.settings.json');
+const settingsText = JSON.stringify(buildEnv);
+const builtFor = customPorts && existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : settingsText;
+if (stale(appDir, 'index.html') || builtFor !== settingsText) {
+  console.log(`start: building the app${customPorts ? ` for ${buildEnv.VELTORA_API_BASE_URL} and ${buildEnv.VELTORA_DASHBOARD_URL}` : ''}`);
+  runOrExit('npm', ['run', 'build:app'], { ...process.env, ...buildEnv, VELTORA_OUT_DIR: join(root, appDir) });
+  if (customPorts) writeFileSync(settingsFile, settingsText);
 }
 
 const children = [];
@@ -90,9 +135,12 @@ function referenceReady(child) {
 
 const reference = join(root, 'build', 'reference', 'main.js');
 if (existsSync(reference)) {
-  const services = start('reference services', [reference], ['ignore', 'pipe', 'inherit']);
+  const ports = ['--api-port', String(options.apiPort), '--dashboard-port', String(options.dashboardPort)];
+  const services = start('reference services', [reference, ...ports], ['ignore', 'pipe', 'inherit']);
   await referenceReady(services);
 } else {
   console.error('start: build/reference/main.js is missing; running the kiosk without the reference services');
 }
-if (!stopping) start('veltora', [join(root, 'bin', 'veltora.js'), ...process.argv.slice(2)]);
+const appGiven = options.kioskArgs.some((arg) => arg === '--app' || arg.startsWith('--app='));
+const appArgs = customPorts && !appGiven ? ['--app', join(root, appDir)] : [];
+if (!stopping) start('veltora', [join(root, 'bin', 'veltora.js'), ...appArgs, ...options.kioskArgs]);

@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'preact/hooks';
 import { AppPages } from './app/routes/app_pages.js';
+import { textLanguage } from './app/shared/text_language.js';
 import { Navigator } from './framework/navigator.js';
 import { platform } from './platform/platform.js';
 import { LoadingOverlayHost } from './toolkit/loading_overlay_host.js';
@@ -28,7 +29,7 @@ export function App() {
   return (
     <ThemeContext.Provider value={lightTheme}>
       <TextScaleOverride>
-        <LoadingOverlayHost>
+        <LoadingOverlayHost lang={textLanguage}>
           <Navigator routes={AppPages.routes} initialRoute={AppPages.initial} routeObserver={platform().routes} />
         </LoadingOverlayHost>
       </TextScaleOverride>

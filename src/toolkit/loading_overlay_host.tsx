@@ -58,9 +58,10 @@ function presentOverlay() {
 /**
  * Hosts the loading overlay above `children` (the navigator). While the overlay is up and the style
  * does not allow interaction, a transparent layer over the whole screen takes every touch, and the
- * pages beneath are inert, so neither a tap nor a key reaches them; they are not dimmed.
+ * pages beneath are inert, so neither a tap nor a key reaches them; they are not dimmed. `lang`
+ * is the language of the texts the overlay is given to show.
  */
-export function LoadingOverlayHost({ children }: { children?: ComponentChildren }) {
+export function LoadingOverlayHost({ children, lang }: { children?: ComponentChildren; lang?: string }) {
   const [presenter] = useState(presentOverlay);
   useEffect(() => () => presenter.dispose(), [presenter]);
   const state = LoadingOverlay.state.value;
@@ -74,7 +75,7 @@ export function LoadingOverlayHost({ children }: { children?: ComponentChildren 
       </div>
       {blocking && <div class="veltora-overlay-mask" data-testid="overlay-mask" onClick={() => LoadingOverlay.tap()} />}
       {content && (
-        <div class="veltora-overlay-center">
+        <div class="veltora-overlay-center" lang={lang}>
           <OverlayBox key={showing} content={content} style={style} leaving={leaving} />
         </div>
       )}

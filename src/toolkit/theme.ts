@@ -36,6 +36,18 @@ export function useTheme(): Theme {
   return useContext(ThemeContext);
 }
 
+/** The theme with every text style drawn in `color`, for texts over a picture the theme knows nothing of. */
+export function withTextColor(theme: Theme, color: string): Theme {
+  const { bodyMedium, titleSmall } = theme.textTheme;
+  return {
+    ...theme,
+    textTheme: {
+      bodyMedium: { ...bodyMedium, color },
+      ...(titleSmall ? { titleSmall: { ...titleSmall, color } } : {}),
+    },
+  };
+}
+
 /** A text style as inline CSS, in px. */
 export function textStyleCss(style: TextStyle): Record<string, string> {
   return {

@@ -33,14 +33,15 @@ export function decodeJson(text: string): JsonValue {
 const integerText = /^-?(?:0|[1-9][0-9]*)$/;
 
 /**
- * The value of a JSON number written without fraction and exponent, as a safe integer; undefined
- * for anything else. A plain `number` carries no source text and is judged by its value.
+ * The value of a JSON number written without fraction and exponent, whatever its size: a `number`
+ * when it is a safe integer, else a `bigint`, so no digit is lost; undefined for anything else. A
+ * plain `number` carries no source text and is judged by its value.
  */
-export function jsonInteger(value: unknown): number | undefined {
+export function jsonInteger(value: unknown): number | bigint | undefined {
   if (isLosslessNumber(value)) {
     if (!integerText.test(value.value)) return undefined;
     const number = Number(value.value);
-    return Number.isSafeInteger(number) ? number : undefined;
+    return Number.isSafeInteger(number) ? number : BigInt(value.value);
   }
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
 }

@@ -14,7 +14,7 @@ export class EquipmentFormatError extends Error {
 type Reader<T> = (value: unknown) => T | undefined;
 
 const string: Reader<string> = (value) => (typeof value === 'string' ? value : undefined);
-const integer: Reader<number> = (value) => jsonInteger(value);
+const integer: Reader<number | bigint> = (value) => jsonInteger(value);
 const boolean: Reader<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
 
 function read<T>(json: JsonObject, key: string, reader: Reader<T>, expected: string): T | undefined {
@@ -32,7 +32,8 @@ export class Equipment {
   declare readonly tenantName?: string;
   declare readonly displayName?: string;
   declare readonly equipmentCode?: string;
-  declare readonly equipmentType?: number;
+  /** A `bigint` only when the reply's integer is beyond the safe range of a `number`. */
+  declare readonly equipmentType?: number | bigint;
   declare readonly isOnLine?: boolean;
   declare readonly creatorName?: string;
   declare readonly creationTime?: string;

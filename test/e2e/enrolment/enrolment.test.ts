@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import sqlite from 'node-sqlite3-wasm';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
@@ -20,9 +20,9 @@ function storedValues(dirs: KioskDirs): Record<string, string> {
 }
 
 function registeredDevices(stateDir: string): { code: string; registrations: number }[] {
-  const db = new Database(join(stateDir, 'reference.db'), { readonly: true, fileMustExist: true });
+  const db = new sqlite.Database(join(stateDir, 'reference.db'), { readOnly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT equipment_code AS code, registrations FROM equipment ORDER BY code').all() as { code: string; registrations: number }[];
+    return db.all('SELECT equipment_code AS code, registrations FROM equipment ORDER BY code') as { code: string; registrations: number }[];
   } finally {
     db.close();
   }

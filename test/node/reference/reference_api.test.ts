@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import sqlite from 'node-sqlite3-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxBodyBytes, registerPath } from '../../../reference/api_server.js';
 import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
@@ -24,9 +24,9 @@ function post(body: string, contentType = 'application/json; charset=utf-8', pat
 }
 
 function rows(code: string): { display_name: string; registrations: number }[] {
-  const db = new Database(join(stateDir, 'reference.db'), { readonly: true });
+  const db = new sqlite.Database(join(stateDir, 'reference.db'), { readOnly: true });
   try {
-    return db.prepare('SELECT display_name, registrations FROM equipment WHERE equipment_code = ?').all(code) as {
+    return db.all('SELECT display_name, registrations FROM equipment WHERE equipment_code = ?', code) as {
       display_name: string;
       registrations: number;
     }[];

@@ -53,6 +53,7 @@ describe('register', () => {
     ['extra keys', '{"id":"e1","extra":[1,2],"nested":{"tenantId":5}}', { id: 'e1' }],
     ['nulls', '{"tenantId":null,"equipmentType":null,"isOnLine":null,"displayName":"d"}', { displayName: 'd' }],
     ['a negative integer', '{"equipmentType":-3}', { equipmentType: -3 }],
+    ['an integer beyond 2^53', '{"equipmentType":18446744073709551617}', { equipmentType: 18446744073709551617n }],
   ])('a 200 reply with %s gives a record', async (_name, body, fields) => {
     const equipment = await register({ contentType: json, body });
     expect(equipment).toBeInstanceOf(Equipment);

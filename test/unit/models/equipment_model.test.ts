@@ -23,6 +23,8 @@ describe('Equipment.fromJson', () => {
     ['{"tenantId":"t","isOnLine":false,"equipmentType":0}', { tenantId: 't', isOnLine: false, equipmentType: 0 }],
     ['{"equipmentType":-0}', { equipmentType: -0 }],
     ['{"equipmentType":9007199254740991}', { equipmentType: Number.MAX_SAFE_INTEGER }],
+    ['{"equipmentType":9007199254740993}', { equipmentType: 9007199254740993n }],
+    ['{"equipmentType":-12345678901234567890}', { equipmentType: -12345678901234567890n }],
     ['{"creationTime":"not a date","id":""}', { creationTime: 'not a date', id: '' }],
     ['{"id":null,"other":1}', {}],
   ])('reads %s', (text, fields) => {
@@ -38,7 +40,8 @@ describe('Equipment.fromJson', () => {
     ['{"equipmentType":7e0}', 'equipmentType'],
     ['{"equipmentType":70E-1}', 'equipmentType'],
     ['{"equipmentType":true}', 'equipmentType'],
-    ['{"equipmentType":12345678901234567890}', 'equipmentType'],
+    ['{"equipmentType":12345678901234567890.0}', 'equipmentType'],
+    ['{"equipmentType":1e30}', 'equipmentType'],
     ['{"isOnLine":1}', 'isOnLine'],
     ['{"isOnLine":"true"}', 'isOnLine'],
     ['{"id":42}', 'id'],

@@ -50,6 +50,7 @@ describe('error page', () => {
     goOffline();
     const [errorLayer] = layers(container, '/error');
     expect(errorLayer?.querySelector('.veltora-title')?.textContent).toBe('网络异常');
+    expect(errorLayer?.querySelector('.veltora-title [lang]')?.getAttribute('lang')).toBe('zh-Hans');
     expect(errorLayer?.querySelector('.veltora-back')).not.toBeNull();
     expect(errorLayer?.querySelector('.veltora-scaffold-body .state-layout-hint')?.textContent).toBe('网络连接异常');
     expect(errorLayer?.querySelector('.veltora-scaffold-body img')?.getAttribute('src')).toBe('assets/images/state/zwwl.png');

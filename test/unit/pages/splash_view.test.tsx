@@ -53,7 +53,10 @@ describe('splash view', () => {
     const container = mountSplash();
     await harness.wait(1_000);
     expect(shown(container)).toBe('no network');
-    expect(container.querySelector('.state-layout-hint')?.textContent).toBe('网络连接异常');
+    const hint = container.querySelector<HTMLElement>('.state-layout-hint')!;
+    expect(hint.textContent).toBe('网络连接异常');
+    // White like the splash's other texts: the theme's dark text colour vanishes on the dark picture.
+    expect(hint.style.color).toBe('#fff');
     expect(controllerExists()).toBe(false);
     expect(harness.fake.log.filter((call) => call.startsWith('device.') || call.startsWith('http.'))).toEqual([]);
 
@@ -64,6 +67,7 @@ describe('splash view', () => {
     expect(shown(container)).toBe('content');
     expect(container.querySelector('.splash-message')?.textContent).toBe('设备检测中...');
     expect(container.querySelector('.splash-title')?.textContent).toBe('Veltora');
+    expect([container.querySelector('.splash-message')?.getAttribute('lang'), container.querySelector('.splash-title')?.getAttribute('lang')]).toEqual(['zh-Hans', null]);
     expect(controllerExists()).toBe(true);
     expect(harness.fake.http.requests).toHaveLength(1);
   });

@@ -34,6 +34,7 @@ describe('StateLayout', () => {
     expect([gap?.style.height, gap?.style.alignSelf]).toEqual(['16px', 'stretch']);
     expect(hint?.textContent).toBe('网络连接异常');
     expect(hint?.style.fontSize).toBe('14px');
+    expect(hint?.lang).toBe('zh-Hans');
   });
 
   it('under a dark theme draws the picture at half opacity and leaves the hint as it is', () => {

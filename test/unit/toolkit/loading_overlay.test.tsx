@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiRequest } from '../../../src/app/api/exchange.js';
+import { requestInterceptor } from '../../../src/app/api/interceptors/request_interceptor.js';
+import { responseInterceptor } from '../../../src/app/api/interceptors/response_interceptor.js';
 import { configLoading } from '../../../src/app/config_loading.js';
 import { LoadingOverlay, defaultLoadingStyle } from '../../../src/toolkit/loading_overlay.js';
 import { LoadingOverlayHost } from '../../../src/toolkit/loading_overlay_host.js';
@@ -114,6 +117,19 @@ describe('loading overlay', () => {
     expect(box()?.className).toContain('veltora-overlay-enter');
   });
 
+  it.each([404, 401])('the toast of a %i reply takes the spinner\'s place in the same box, without the entry again', async (status) => {
+    const request: ApiRequest = { method: 'POST', url: 'http://h', headers: {}, body: new Uint8Array(), contentLength: 0 };
+    await requestInterceptor(request);
+    harness.step();
+    const spinnerBox = box();
+    await responseInterceptor(request, { status, statusText: '', headers: {}, bodyText: '' });
+    harness.step();
+    expect(box()).toBe(spinnerBox);
+    expect(box()?.className).not.toContain('veltora-overlay-exit');
+    expect(box()?.querySelector('.veltora-error-cross')).not.toBeNull();
+    expect(box()?.querySelector('.veltora-spinner')).toBeNull();
+  });
+
   it('a showing during the exit animation brings the box back with its entry', () => {
     LoadingOverlay.show({ status: 'one' });
     harness.step();
@@ -123,6 +139,17 @@ describe('loading overlay', () => {
     harness.advance(500);
     expect(box()?.className).toContain('veltora-overlay-enter');
     expect(box()?.textContent).toBe('two');
+  });
+
+  it('gives its texts the language it is told', () => {
+    harness.mount(<LoadingOverlayHost lang="zh-Hans" />);
+    LoadingOverlay.show({ status: '加载中...' });
+    harness.step();
+    const texts = [...document.querySelectorAll('.veltora-overlay-text')];
+    expect(texts.map((text) => [text.textContent, text.closest('[lang]')?.getAttribute('lang') ?? null])).toEqual([
+      ['加载中...', null],
+      ['加载中...', 'zh-Hans'],
+    ]);
   });
 
   it('with interaction allowed there is no mask, and without animation the box goes at once', () => {

@@ -1,3 +1,4 @@
+import { batch } from '@preact/signals';
 import { LoadingOverlay } from '../../../toolkit/loading_overlay.js';
 import type { ApiReply, ApiRequest } from '../exchange.js';
 
@@ -22,9 +23,15 @@ export function handleErrorStatus(reply: ApiReply): boolean {
   return true;
 }
 
-/** Hides the spinner, then shows the status's error toast; the reply passes on unchanged. */
+/**
+ * Hides the spinner, then shows the status's error toast; the reply passes on unchanged. Both happen
+ * in one batch, so the overlay sees the toast replace the spinner, not a hiding and a new showing
+ * with its entry animation.
+ */
 export async function responseInterceptor(_request: ApiRequest, reply: ApiReply): Promise<ApiReply> {
-  LoadingOverlay.dismiss();
-  handleErrorStatus(reply);
+  batch(() => {
+    LoadingOverlay.dismiss();
+    handleErrorStatus(reply);
+  });
   return reply;
 }

@@ -1,4 +1,5 @@
 import { textStyleCss, useTheme } from '../../../toolkit/theme.js';
+import { textLanguage } from '../text_language.js';
 import { ImageFormat } from '../utils/image_utils.js';
 import { ThemeUtils } from '../utils/theme_utils.js';
 import { LoadAssetImage } from './load_image.js';
@@ -56,7 +57,7 @@ export function StateLayout({ type }: { type: StateType }) {
         opacity={dark ? 0.5 : 1}
       />
       <div class="state-layout-gap" style={{ alignSelf: 'stretch', height: '16px', flex: 'none' }} />
-      <p class="state-layout-hint" style={{ ...hintStyle, margin: '0', textAlign: 'center' }}>
+      <p class="state-layout-hint" lang={textLanguage} style={{ ...hintStyle, margin: '0', textAlign: 'center' }}>
         {StateTypeExtension.hintText(type)}
       </p>
     </div>

@@ -1,5 +1,6 @@
 import { useFind } from '../../../../framework/navigator.js';
 import { Scaffold } from '../../../../toolkit/scaffold.js';
+import { textLanguage } from '../../../shared/text_language.js';
 import { StateLayout, StateType } from '../../../shared/widgets/state_layout.js';
 import { ErrorController } from '../controllers/error_controller.js';
 
@@ -8,7 +9,7 @@ export function ErrorView() {
   const controller = useFind(ErrorController);
   // Read without subscribing: the title never changes.
   return (
-    <Scaffold title={controller.title.peek()}>
+    <Scaffold title={<span lang={textLanguage}>{controller.title.peek()}</span>}>
       <StateLayout type={StateType.network} />
     </Scaffold>
   );
