@@ -20,8 +20,11 @@ export interface FrontPageOptions {
 export class FrontPage {
   private top: TopRoute | undefined;
   private front: string | null = null;
+  private frontSession: CdpSession;
 
-  constructor(private readonly options: FrontPageOptions) {}
+  constructor(private readonly options: FrontPageOptions) {
+    this.frontSession = options.appSession;
+  }
 
   topRouteChanged(top: TopRoute): void {
     const routeChanged = top.name !== this.top?.name;
@@ -40,9 +43,15 @@ export class FrontPage {
     const key = this.top?.webViewKey ?? null;
     const webView = key === null ? undefined : options.webViewSession(key);
     const front = webView ? key : null;
-    const frontChanged = front !== this.front;
-    this.front = front;
     const session = webView ?? options.appSession;
+    const frontChanged = front !== this.front;
+    const pageChanged = session !== this.frontSession;
+    this.front = front;
+    this.frontSession = session;
+    if (pageChanged && !frontChanged) {
+      // The same web view in a page opened again in place of the old one.
+      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+    }
     if (frontChanged) {
       options.log(front === null ? 'front: app page' : `front: web view ${front}`);
       session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));

@@ -11,10 +11,10 @@ export const defaultHeartbeat: HeartbeatOptions = { intervalMs: 5_000, timeoutMs
 
 /**
  * Asks a page to answer at a fixed interval. A hung renderer answers nothing and reports nothing:
- * only a question that stays unanswered shows it, and then `onHung` is told. The returned
- * function stops asking.
+ * only a question that stays unanswered shows it, and then `onHung` is told; `onAnswer` hears
+ * each answer. The returned function stops asking.
  */
-export function watchHeartbeat(session: CdpSession, options: HeartbeatOptions, onHung: () => void): () => void {
+export function watchHeartbeat(session: CdpSession, options: HeartbeatOptions, onHung: () => void, onAnswer: () => void = () => {}): () => void {
   const { intervalMs, timeoutMs } = options;
   let waiting = false;
   let deadline: NodeJS.Timeout | undefined;
@@ -23,7 +23,7 @@ export function watchHeartbeat(session: CdpSession, options: HeartbeatOptions, o
     waiting = true;
     deadline = setTimeout(onHung, timeoutMs);
     session.send('Runtime.evaluate', { expression: '1', returnByValue: true })
-      .catch(() => { /* a crash or a closed page is reported by its own event */ })
+      .then(onAnswer, () => { /* a crash or a closed page is reported by its own event */ })
       .finally(() => {
         clearTimeout(deadline);
         waiting = false;

@@ -83,6 +83,8 @@ class KioskSupervisor implements Kiosk {
   private runCount = 0;
   private readonly backoff: RecoveryBackoff;
   private readonly enrolmentBackoff: RecoveryBackoff;
+  /** The current run was started because its dashboard hung, and no dashboard has answered since. */
+  private restartedForHang = false;
   private readonly heartbeat: HeartbeatOptions;
   /** A failure met while a run is being set up; the recovery loop takes it once the run is up. */
   private pending: Failure | undefined;
@@ -351,6 +353,16 @@ class KioskSupervisor implements Kiosk {
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
       ...(options.unattended ? {
         retryFailedLoads: true,
+        hangWatch: {
+          heartbeat: this.heartbeat,
+          onRunNeeded: (reason: string) => {
+            // Past a new run comes a new Chromium: a run started for a hang whose dashboard hung again did not help.
+            const again = this.restartedForHang;
+            this.restartedForHang = true;
+            this.failure(run, { reason: again ? `${reason}; a new run did not help` : reason, browserGone: again });
+          },
+          onAnswered: () => { this.restartedForHang = false; },
+        },
         enrolment: {
           onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
           onEnrolled: () => this.enrolmentBackoff.reset(),

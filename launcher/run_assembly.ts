@@ -21,7 +21,7 @@ import { NodeHttpTransport } from './services/http_transport.js';
 import type { StoreFile } from './services/store_file.js';
 import { createWakeLockHolder } from './services/wake_lock.js';
 import { EnrolmentWatch } from './unattended/enrolment_watch.js';
-import { WebViewHost } from './web_view_host.js';
+import { WebViewHost, type HangWatch } from './web_view_host.js';
 
 export interface RunParts {
   connection: CdpConnection;
@@ -41,6 +41,8 @@ export interface RunParts {
   reloadBackoff?: BackoffOptions;
   /** Unattended: failed loads of the dashboard are tried again. */
   retryFailedLoads?: boolean;
+  /** Unattended: web view pages that stop answering are healed. */
+  hangWatch?: HangWatch;
   /** Unattended runs watch their enrolment: told, with the cause, when it failed, and when it succeeded. */
   enrolment?: { onFailed(cause: string): void; onEnrolled(): void };
 }
@@ -88,6 +90,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     ctx,
     onReady: (key) => front.webViewReady(key),
     retryFailedLoads: parts.retryFailedLoads === true,
+    ...(parts.hangWatch ? { hangWatch: parts.hangWatch } : {}),
     ...(parts.reloadBackoff ? { reloadBackoff: parts.reloadBackoff } : {}),
   }));
   // One monitor per run; the page's subscribers share its one stream.

@@ -4,7 +4,9 @@ import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import type { ServiceContext } from './handlers/handler.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
+import { watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import { DashboardRetry } from './unattended/dashboard_retry.js';
+import { HangLadder } from './unattended/hang_ladder.js';
 
 /** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
 const grantedPermissions = [
@@ -65,6 +67,8 @@ function scopedScript(script: Script): string {
 
 interface WebViewPage {
   key: string;
+  /** What the app created it with; a page opened again in its place is set up the same. */
+  params: WebViewCreateParams;
   targetId: string;
   session: CdpSession;
   mainFrameId: string;
@@ -78,6 +82,17 @@ interface WebViewPage {
   reloadTimer: NodeJS.Timeout | undefined;
   /** Unattended: tries the dashboard again while its loads fail. */
   retry: DashboardRetry | undefined;
+  /** Unattended: the watch for a page that stopped answering. */
+  hangs: { ladder: HangLadder; stop(): void } | undefined;
+}
+
+/** Unattended: how a dashboard that stopped answering is found, and who takes the steps past a new page. */
+export interface HangWatch {
+  heartbeat: HeartbeatOptions;
+  /** Neither a reload nor a new page helped: the run has to start again. */
+  onRunNeeded(reason: string): void;
+  /** A web view page answered. */
+  onAnswered(): void;
 }
 
 export interface WebViewHostOptions {
@@ -89,6 +104,8 @@ export interface WebViewHostOptions {
   reloadBackoff?: BackoffOptions;
   /** Unattended: a failed load of the dashboard is tried again, behind a page of the kiosk's own. */
   retryFailedLoads?: boolean;
+  /** Unattended: web view pages are asked to answer, and one that does not is healed. */
+  hangWatch?: HangWatch;
 }
 
 interface BlankPage {
@@ -129,10 +146,7 @@ export class WebViewHost {
 
   dispose(): void {
     this.disposed = true;
-    for (const page of this.ready.values()) {
-      clearTimeout(page.reloadTimer);
-      page.retry?.dispose();
-    }
+    for (const page of this.ready.values()) this.release(page);
     this.subscriptions.dispose();
   }
 
@@ -182,7 +196,7 @@ export class WebViewHost {
     const { key } = params;
     let created = this.pages.get(key);
     if (!created) {
-      created = this.setUp(key, new URL(params.url).href, params.permittedOrigin, params.documentStartScripts, params.settings);
+      created = this.setUp(params);
       this.pages.set(key, created);
       created.catch(() => this.pages.delete(key));
     }
@@ -196,14 +210,10 @@ export class WebViewHost {
     return this.evaluate(await page, source);
   }
 
-  private async setUp(
-    key: string,
-    url: string,
-    permittedOrigin: string,
-    scripts: Script[],
-    settings: Record<string, unknown>,
-  ): Promise<WebViewPage> {
+  private async setUp(params: WebViewCreateParams, ladder = new HangLadder()): Promise<WebViewPage> {
     const { ctx } = this.options;
+    const { key, permittedOrigin, documentStartScripts: scripts, settings } = params;
+    const url = new URL(params.url).href;
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = this.grantPermissions(permittedOrigin);
@@ -212,6 +222,7 @@ export class WebViewHost {
     let committed!: () => void;
     const page: WebViewPage = {
       key,
+      params,
       targetId: targetId as string,
       session,
       mainFrameId: targetId as string,
@@ -221,6 +232,7 @@ export class WebViewHost {
       backoff: new RecoveryBackoff(this.options.reloadBackoff),
       reloadTimer: undefined,
       retry: undefined,
+      hangs: undefined,
     };
     if (this.options.retryFailedLoads) {
       page.retry = new DashboardRetry({ session, key, url, mainFrameId: () => page.mainFrameId, log: ctx.log });
@@ -342,8 +354,60 @@ export class WebViewHost {
     const navigation = await session.send('Page.navigate', { url });
     if (navigation.errorText) ctx.log(`web view ${key}: first load failed: ${navigation.errorText}`);
     ctx.log(`web view ${key} created`);
+    this.watchHangs(page, ladder);
     this.options.onReady(key);
     return page;
+  }
+
+  private release(page: WebViewPage): void {
+    clearTimeout(page.reloadTimer);
+    page.retry?.dispose();
+    page.hangs?.stop();
+  }
+
+  /** Unattended: a page that stops answering is reloaded, then opened anew, then left to a new run. */
+  private watchHangs(page: WebViewPage, ladder: HangLadder): void {
+    const watch = this.options.hangWatch;
+    if (!watch) return;
+    const silence = `web view ${page.key} did not answer for ${watch.heartbeat.timeoutMs} ms`;
+    const stop = watchHeartbeat(page.session, watch.heartbeat, () => {
+      if (this.disposed) return;
+      const step = ladder.hung();
+      const { log } = this.options.ctx;
+      if (step === 'reload') {
+        log(`recovery: ${silence}; reloading it`);
+        // A script that never yields holds the renderer, and a reload with it: stop it first.
+        page.session.send('Runtime.terminateExecution').catch(() => {});
+        page.session.send('Page.reload', { ignoreCache: true }).catch((error: Error) => log(`web view ${page.key}: reload failed: ${error.message}`));
+      } else if (step === 'new page') {
+        log(`recovery: ${silence} after a reload; opening it in a new page`);
+        void this.reopen(page);
+      } else {
+        watch.onRunNeeded(`${silence} in a new page`);
+      }
+    }, () => {
+      ladder.answered();
+      watch.onAnswered();
+    });
+    page.hangs = { ladder, stop };
+  }
+
+  /** Opens the web view for `page.key` in a new page, set up as the old one was, then closes the old one. */
+  private async reopen(old: WebViewPage): Promise<void> {
+    this.release(old);
+    this.ready.delete(old.key);
+    this.pages.delete(old.key);
+    try {
+      // The new page takes the ladder over: a hang there goes on to the next step.
+      const replacement = this.setUp(old.params, old.hangs?.ladder);
+      this.pages.set(old.key, replacement);
+      replacement.catch(() => this.pages.delete(old.key));
+      await replacement;
+    } catch (error) {
+      this.options.ctx.log(`web view ${old.key}: opening it again failed: ${(error as Error).message}`);
+    } finally {
+      this.options.browser.send('Target.closeTarget', { targetId: old.targetId }).catch(() => {});
+    }
   }
 
   private async installScripts(page: WebViewPage, scripts: Script[]): Promise<void> {
