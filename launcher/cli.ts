@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './browser.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
 import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
+import { formatStatus, readStatus } from './status_command.js';
 
 export interface CliSettings {
   help: boolean;
@@ -142,12 +143,55 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   };
 }
 
+function packageVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(join(packageRoot, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+export const statusUsage = `Usage: veltora status [--state DIR] [--json]
+
+Prints the status of the kiosk that keeps its state in DIR (default: $XDG_STATE_HOME/veltora), as
+text or as JSON. Exits 0 when it is healthy, 1 when no launcher runs for that folder or the screen
+has not shown a live dashboard for more than a minute, 2 for a bad option.
+`;
+
+/** \`veltora status\`: reads the status file an unattended kiosk keeps. */
+function statusMain(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
+  let json = false;
+  let state: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--json') json = true;
+    else if (arg === '--help' || arg === '-h') {
+      process.stdout.write(statusUsage);
+      return 0;
+    } else if (arg === '--state' || arg.startsWith('--state=')) {
+      state = arg === '--state' ? argv[++i] : arg.slice('--state='.length);
+      if (!state) {
+        process.stderr.write('veltora status: --state needs a value\n');
+        return 2;
+      }
+    } else {
+      process.stderr.write(`veltora status: unknown option ${arg}\n${statusUsage}`);
+      return 2;
+    }
+  }
+  const stateHome = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
+  const report = readStatus(resolve(state ?? join(stateHome, 'veltora')));
+  process.stdout.write(json ? `${JSON.stringify({ healthy: report.healthy, problems: report.problems, status: report.record ?? null }, null, 2)}\n` : formatStatus(report));
+  return report.healthy ? 0 : 1;
+}
+
 function logLine(line: string): void {
   process.stderr.write(`${new Date().toISOString()} ${line}\n`);
 }
 
 /** The `veltora` command. Resolves with the exit code once the kiosk has stopped. */
 export async function main(argv: readonly string[]): Promise<number> {
+  if (argv[0] === 'status') return statusMain(argv.slice(1));
   let settings: CliSettings;
   try {
     settings = parseArgs(argv);
@@ -190,6 +234,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       device: settings.device,
       chromiumArgs: settings.chromiumArgs,
       unattended: settings.unattended,
+      kioskVersion: packageVersion(),
       print: (line) => process.stdout.write(`${line}\n`),
       log: logLine,
     });

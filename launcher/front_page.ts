@@ -9,8 +9,10 @@ export interface FrontPageOptions {
   log(line: string): void;
   /** Headless runs save what is in front after each change. */
   screenshots?: HeadlessScreenshots;
-  /** Told each time a web view comes to the front. */
-  onWebViewInFront?(key: string): void;
+  /** Told each time the route on top changes. */
+  onRouteChanged?(name: string): void;
+  /** Told each time what is in front changes: a web view's key, or null for the app page. */
+  onFrontChanged?(key: string | null): void;
 }
 
 /**
@@ -28,7 +30,10 @@ export class FrontPage {
 
   topRouteChanged(top: TopRoute): void {
     const routeChanged = top.name !== this.top?.name;
-    if (routeChanged) this.options.log(`route ${top.name}`);
+    if (routeChanged) {
+      this.options.log(`route ${top.name}`);
+      this.options.onRouteChanged?.(top.name);
+    }
     this.top = { ...top };
     this.update(routeChanged);
   }
@@ -55,7 +60,7 @@ export class FrontPage {
     if (frontChanged) {
       options.log(front === null ? 'front: app page' : `front: web view ${front}`);
       session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
-      if (front !== null) options.onWebViewInFront?.(front);
+      options.onFrontChanged?.(front);
     }
     if (frontChanged || routeChanged) {
       options.screenshots?.request(this.top?.name ?? 'start', () => (front === null ? options.appSession : options.webViewSession(front)));

@@ -12,6 +12,8 @@ import { readDeviceId } from './services/device_identity.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
+import { KioskStatus, pagesAnswering } from './unattended/kiosk_status.js';
+import { ServiceNotifier } from './unattended/service_notifier.js';
 import type { WebViewHost } from './web_view_host.js';
 
 export interface KioskOptions {
@@ -35,6 +37,8 @@ export interface KioskOptions {
   unattended?: boolean;
   /** Delays between new runs after failed enrolments (unattended). */
   enrolmentBackoff?: BackoffOptions;
+  /** The kiosk's own version, for its status. */
+  kioskVersion?: string;
   heartbeat?: HeartbeatOptions;
 }
 
@@ -70,10 +74,10 @@ interface Run {
   resources: DisposableStore;
 }
 
-/** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 /** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
 const enrolmentBackoff: BackoffOptions = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY };
 
+/** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
   readonly failed: Promise<Error>;
@@ -93,6 +97,9 @@ class KioskSupervisor implements Kiosk {
   private stopping: Promise<void> | undefined;
   private wake: (() => void) | undefined;
   private readonly log: (line: string) => void;
+  /** Unattended: the status file, and systemd's readiness and watchdog. */
+  private readonly status: KioskStatus | undefined;
+  private readonly notifier: ServiceNotifier | undefined;
 
   constructor(
     private readonly options: KioskOptions,
@@ -106,6 +113,17 @@ class KioskSupervisor implements Kiosk {
     this.enrolmentBackoff = new RecoveryBackoff({ ...enrolmentBackoff, ...options.enrolmentBackoff });
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
+    if (options.unattended) {
+      this.status = new KioskStatus(options.stateDir, { kiosk: options.kioskVersion ?? '' }, this.log);
+      this.notifier = new ServiceNotifier({ log: this.log });
+      const { intervalMs, timeoutMs } = this.heartbeat;
+      this.notifier.watch(() => this.browserAlive() && pagesAnswering(this.status!.current, Date.now(), intervalMs + timeoutMs));
+    }
+  }
+
+  /** Every line of the log, masked: recoveries go into the status. */
+  logged(line: string): void {
+    if (line.startsWith('recovery: ')) this.status?.recovered(line.slice('recovery: '.length));
   }
 
   /** The first run; a failure here is the caller's to report. */
@@ -133,6 +151,8 @@ class KioskSupervisor implements Kiosk {
     await this.endRun(false);
     await this.closeBrowser();
     await this.store.flush();
+    this.notifier?.stop();
+    this.status?.flush();
     await this.server.close();
   }
 
@@ -282,6 +302,7 @@ class KioskSupervisor implements Kiosk {
     targets.catch(() => {});
     const version = await connection.send('Browser.getVersion');
     browser.version = String(version.product);
+    this.status?.chromium(browser.version);
     log(`chromium ${browser.version} (${options.headless ? 'headless' : 'kiosk window'})`);
     options.print(`veltora: debugging on ${browser.debugUrl}`);
     const { targetInfos } = await targets;
@@ -361,8 +382,13 @@ class KioskSupervisor implements Kiosk {
             this.restartedForHang = true;
             this.failure(run, { reason: again ? `${reason}; a new run did not help` : reason, browserGone: again });
           },
-          onAnswered: () => { this.restartedForHang = false; },
+          onAnswered: (key: string) => {
+            this.restartedForHang = false;
+            this.status?.answered(key);
+          },
         },
+        status: this.status!,
+        onRouteChanged: () => this.notifier?.ready(),
         enrolment: {
           onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
           onEnrolled: () => this.enrolmentBackoff.reset(),
@@ -377,7 +403,8 @@ class KioskSupervisor implements Kiosk {
     assembled.webViews.prepare();
     run.resources.add(watchHeartbeat(appSession, this.heartbeat, () => {
       this.failure(run, { reason: `the app page did not answer for ${this.heartbeat.timeoutMs} ms`, browserGone: false });
-    }));
+    }, () => this.status?.answered('app')));
+    this.status?.runStarted(run.number);
     this.log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
     options.print(`veltora: app on ${this.appUrl}`);
   }
@@ -396,7 +423,12 @@ class KioskSupervisor implements Kiosk {
 
 /** Starts the kiosk and keeps it going: a crashed or hung page or a Chromium that died starts a new run. */
 export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
-  const mask = new LogMask(options.log);
+  // The supervisor reads the masked log too (recoveries go into its status); it is made below.
+  const reader: { supervisor?: KioskSupervisor } = {};
+  const mask = new LogMask((line) => {
+    options.log(line);
+    reader.supervisor?.logged(line);
+  });
   mkdirSync(options.stateDir, { recursive: true });
   mkdirSync(options.profileDir, { recursive: true });
 
@@ -408,7 +440,8 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   else mask.add(await readDeviceId().catch(() => null));
 
   const server = await startStaticServer(options.appDir);
-  const kiosk = new KioskSupervisor(options, store, server, mask);
-  await kiosk.start();
-  return kiosk;
+  const supervisor = new KioskSupervisor(options, store, server, mask);
+  reader.supervisor = supervisor;
+  await supervisor.start();
+  return supervisor;
 }

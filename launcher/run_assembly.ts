@@ -21,6 +21,7 @@ import { NodeHttpTransport } from './services/http_transport.js';
 import type { StoreFile } from './services/store_file.js';
 import { createWakeLockHolder } from './services/wake_lock.js';
 import { EnrolmentWatch } from './unattended/enrolment_watch.js';
+import type { KioskStatus } from './unattended/kiosk_status.js';
 import { WebViewHost, type HangWatch } from './web_view_host.js';
 
 export interface RunParts {
@@ -45,6 +46,10 @@ export interface RunParts {
   hangWatch?: HangWatch;
   /** Unattended runs watch their enrolment: told, with the cause, when it failed, and when it succeeded. */
   enrolment?: { onFailed(cause: string): void; onEnrolled(): void };
+  /** Unattended: the kiosk's status, told what changes. */
+  status?: KioskStatus;
+  /** Told when the route on top changes. */
+  onRouteChanged?(name: string): void;
 }
 
 /** One run's services, handlers and pages, owned by `resources`. */
@@ -83,13 +88,21 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     webViewSession: (key) => webViews.session(key),
     log,
     ...(screenshots ? { screenshots } : {}),
-    onWebViewInFront: () => enrolment?.dashboardShown(),
+    onRouteChanged: (name) => {
+      parts.status?.route(name);
+      parts.onRouteChanged?.(name);
+    },
+    onFrontChanged: (key) => {
+      parts.status?.front(key);
+      if (key !== null) enrolment?.dashboardShown();
+    },
   });
   const webViews: WebViewHost = resources.add(new WebViewHost({
     browser: connection,
     ctx,
     onReady: (key) => front.webViewReady(key),
     retryFailedLoads: parts.retryFailedLoads === true,
+    ...(parts.status ? { onDashboardLoad: parts.status.dashboardLoad.bind(parts.status) } : {}),
     ...(parts.hangWatch ? { hangWatch: parts.hangWatch } : {}),
     ...(parts.reloadBackoff ? { reloadBackoff: parts.reloadBackoff } : {}),
   }));
@@ -97,6 +110,11 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const connectivity = new LinuxConnectivityMonitor({ log });
   resources.add(() => connectivity.close());
   if (parts.retryFailedLoads) resources.add(connectivity.subscribe(() => webViews.connectivityChanged()));
+  const status = parts.status;
+  if (status) {
+    resources.add(connectivity.subscribe((kind) => status.connectivity(kind)));
+    void connectivity.current().then((kind) => status.connectivity(kind), () => {});
+  }
 
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),

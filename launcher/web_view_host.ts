@@ -92,7 +92,7 @@ export interface HangWatch {
   /** Neither a reload nor a new page helped: the run has to start again. */
   onRunNeeded(reason: string): void;
   /** A web view page answered. */
-  onAnswered(): void;
+  onAnswered(key: string): void;
 }
 
 export interface WebViewHostOptions {
@@ -104,6 +104,8 @@ export interface WebViewHostOptions {
   reloadBackoff?: BackoffOptions;
   /** Unattended: a failed load of the dashboard is tried again, behind a page of the kiosk's own. */
   retryFailedLoads?: boolean;
+  /** Unattended: told the outcome of each load of the dashboard. */
+  onDashboardLoad?(result: 'loaded' | 'failed', cause?: string): void;
   /** Unattended: web view pages are asked to answer, and one that does not is healed. */
   hangWatch?: HangWatch;
 }
@@ -235,7 +237,10 @@ export class WebViewHost {
       hangs: undefined,
     };
     if (this.options.retryFailedLoads) {
-      page.retry = new DashboardRetry({ session, key, url, mainFrameId: () => page.mainFrameId, log: ctx.log });
+      page.retry = new DashboardRetry({
+        session, key, url, mainFrameId: () => page.mainFrameId, log: ctx.log,
+        ...(this.options.onDashboardLoad ? { onLoad: this.options.onDashboardLoad } : {}),
+      });
     }
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
 
@@ -387,7 +392,7 @@ export class WebViewHost {
       }
     }, () => {
       ladder.answered();
-      watch.onAnswered();
+      watch.onAnswered(page.key);
     });
     page.hangs = { ladder, stop };
   }

@@ -143,4 +143,5 @@ if (existsSync(reference)) {
 }
 const appGiven = options.kioskArgs.some((arg) => arg === '--app' || arg.startsWith('--app='));
 const appArgs = customPorts && !appGiven ? ['--app', join(root, appDir)] : [];
-if (!stopping) start('veltora', [join(root, 'bin', 'veltora.js'), ...appArgs, ...options.kioskArgs]);
+// The kiosk heals its stuck screens as a device does: the back-end above may be slower to start.
+if (!stopping) start('veltora', [join(root, 'bin', 'veltora.js'), '--unattended', ...appArgs, ...options.kioskArgs]);

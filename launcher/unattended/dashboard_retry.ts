@@ -10,6 +10,8 @@ export interface DashboardRetryOptions {
   log(line: string): void;
   /** Delays between tries; 5 s, 10 s, 20 s … at most 60 s by default. */
   delays?: BackoffOptions;
+  /** Told the outcome of each load of the dashboard. */
+  onLoad?(result: 'loaded' | 'failed', cause?: string): void;
 }
 
 const defaultDelays: BackoffOptions = { initialMs: 5_000, maxMs: 60_000, healthyMs: Number.POSITIVE_INFINITY };
@@ -62,6 +64,7 @@ export class DashboardRetry {
     const delay = this.backoff.nextDelay();
     this.nextTry = new Date(Date.now() + delay);
     this.options.log(`web view ${this.options.key}: the dashboard did not load (${cause}); next try in ${delay / 1000} s`);
+    this.options.onLoad?.('failed', cause);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.retry(), delay);
     void this.draw();
@@ -75,6 +78,7 @@ export class DashboardRetry {
   /** A document finished loading: without a failure on the way, the dashboard is back. */
   loaded(): void {
     if (this.failure !== undefined || this.disposed) return;
+    this.options.onLoad?.('loaded');
     if (this.backoff.attempt > 0) this.options.log(`web view ${this.options.key}: the dashboard loaded after ${this.backoff.attempt} failed tries`);
     this.backoff.reset();
   }
