@@ -39,8 +39,8 @@ export class ServiceNotifier {
   watch(healthy: () => boolean): void {
     const usec = Number(this.env.WATCHDOG_USEC);
     if (!this.active || !Number.isFinite(usec) || usec <= 0) return;
-    const pid = this.env.WATCHDOG_PID;
-    if (pid && Number(pid) !== process.pid) return;
+    // WATCHDOG_PID names the unit's main process, xinit on a device, not the launcher below it:
+    // the launcher feeds the watchdog for the whole unit (NotifyAccess=all).
     const everyMs = Math.max(500, Math.floor(usec / 3_000));
     this.timer = setInterval(() => {
       if (healthy()) this.send(['WATCHDOG=1']);
