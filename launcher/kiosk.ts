@@ -7,7 +7,7 @@ import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
-import { assembleRun } from './run_assembly.js';
+import { assembleRun, type RunParts } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
@@ -372,28 +372,7 @@ class KioskSupervisor implements Kiosk {
       mask: this.mask,
       print: options.print,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
-      ...(options.unattended ? {
-        retryFailedLoads: true,
-        hangWatch: {
-          heartbeat: this.heartbeat,
-          onRunNeeded: (reason: string) => {
-            // Past a new run comes a new Chromium: a run started for a hang whose dashboard hung again did not help.
-            const again = this.restartedForHang;
-            this.restartedForHang = true;
-            this.failure(run, { reason: again ? `${reason}; a new run did not help` : reason, browserGone: again });
-          },
-          onAnswered: (key: string) => {
-            this.restartedForHang = false;
-            this.status?.answered(key);
-          },
-        },
-        status: this.status!,
-        onRouteChanged: () => this.notifier?.ready(),
-        enrolment: {
-          onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
-          onEnrolled: () => this.enrolmentBackoff.reset(),
-        },
-      } : {}),
+      ...(options.unattended ? this.unattendedParts(run) : {}),
     });
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
@@ -407,6 +386,32 @@ class KioskSupervisor implements Kiosk {
     this.status?.runStarted(run.number);
     this.log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
     options.print(`veltora: app on ${this.appUrl}`);
+  }
+
+  /** What an unattended run adds: load retries, the hang ladder past a new page, the status, readiness, the enrolment watch. */
+  private unattendedParts(run: Run): Partial<RunParts> {
+    return {
+      retryFailedLoads: true,
+      hangWatch: {
+        heartbeat: this.heartbeat,
+        onRunNeeded: (reason: string) => {
+          // Past a new run comes a new Chromium: a run started for a hang whose dashboard hung again did not help.
+          const again = this.restartedForHang;
+          this.restartedForHang = true;
+          this.failure(run, { reason: again ? `${reason}; a new run did not help` : reason, browserGone: again });
+        },
+        onAnswered: (key: string) => {
+          this.restartedForHang = false;
+          this.status?.answered(key);
+        },
+      },
+      ...(this.status ? { status: this.status } : {}),
+      onRouteChanged: () => this.notifier?.ready(),
+      enrolment: {
+        onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
+        onEnrolled: () => this.enrolmentBackoff.reset(),
+      },
+    };
   }
 
   /** Ends the current run's services; gives the targets it had, for closing once a new page is up. */
