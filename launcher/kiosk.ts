@@ -400,10 +400,8 @@ class KioskSupervisor implements Kiosk {
           this.restartedForHang = true;
           this.failure(run, { reason: again ? `${reason}; a new run did not help` : reason, browserGone: again });
         },
-        onAnswered: (key: string) => {
-          this.restartedForHang = false;
-          this.status?.answered(key);
-        },
+        onAnswered: (key: string) => this.status?.answered(key),
+        onSteady: () => { this.restartedForHang = false; },
       },
       ...(this.status ? { status: this.status } : {}),
       onRouteChanged: () => this.notifier?.ready(),

@@ -93,6 +93,8 @@ export interface HangWatch {
   onRunNeeded(reason: string): void;
   /** A web view page answered. */
   onAnswered(key: string): void;
+  /** A web view page has gone on answering long enough after the last step (or its start): whatever was done helped. */
+  onSteady(): void;
 }
 
 export interface WebViewHostOptions {
@@ -391,7 +393,7 @@ export class WebViewHost {
         watch.onRunNeeded(`${silence} in a new page`);
       }
     }, () => {
-      ladder.answered();
+      if (ladder.answered()) watch.onSteady();
       watch.onAnswered(page.key);
     });
     page.hangs = { ladder, stop };
