@@ -63,11 +63,14 @@ describe('a dashboard that stops answering', () => {
     expect(kiosk!.stderr.filter((line) => /opening it in a new page|starting the kiosk again/.test(line))).toEqual([]);
   }, 90_000);
 
-  it('unattended: one that hangs after every step goes from a reload to a new page to a new run', async () => {
+  it('unattended: one that hangs after every step goes from a reload to a new page to a new run to a new Chromium', async () => {
     await start();
     await kiosk!.waitForLine(/recovery: web view dashboard-\d+ did not answer for 10000 ms; reloading it$/, 30_000);
     await kiosk!.waitForLine(/recovery: web view dashboard-\d+ did not answer for 10000 ms after a reload; opening it in a new page$/, 30_000);
     await kiosk!.waitForLine(/recovery: web view dashboard-\d+ did not answer for 10000 ms in a new page; starting the kiosk again in \d+ ms/, 30_000);
     await kiosk!.waitForLine(/start: run 2,/, 30_000);
-  }, 120_000);
+    await kiosk!.waitForLine(/in a new page; a new run did not help; starting the kiosk again in \d+ ms/, 70_000);
+    await kiosk!.waitForLine(/start: run 3,/, 30_000);
+    expect(kiosk!.stderr.filter((line) => / chromium .*\(headless\)$/.test(line))).toHaveLength(2);
+  }, 180_000);
 });
