@@ -399,7 +399,7 @@ class KioskSupervisor implements Kiosk {
 
     // ── Services answered over the bridge ─────────────────────────────────────────────────────
     const services: ServiceMethods[] = [
-      createHttpService(new NodeHttpTransport()),
+      createHttpService(new NodeHttpTransport({ log })),
       createConnectivityService(connectivity, ctx),
       createDeviceService(options.device),
       {
