@@ -2,7 +2,8 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, type RunningChromium } from './browser.js';
 import { LauncherBridge } from './bridge.js';
-import { CdpConnection, preloadCdp, type CdpSession } from './cdp.js';
+import { preloadCdp, type CdpConnection, type CdpSession } from './cdp.js';
+import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
@@ -15,6 +16,7 @@ import type { ServiceContext, ServiceMethods } from './services/service.js';
 import { StoreFile, createStoreService } from './services/store_file.js';
 import { createSystemUiService } from './services/system_ui.js';
 import { createWakeLockHolder, createWakeLockService, type WakeLockHolder } from './services/wake_lock.js';
+import { clearStaleProfile } from './stale_profile.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
 import { WebViewHost } from './web_view_host.js';
 
@@ -32,7 +34,8 @@ export interface KioskOptions {
   headless: boolean;
   profileDir: string;
   stateDir: string;
-  debugPort: number;
+  /** A TCP debugging port for development and tests; by default web-content debugging is on a Unix socket in the state folder. */
+  debugPort?: number | undefined;
   screenshotsDir: string;
   appDir: string;
   device: DeviceOverrides;
@@ -49,8 +52,9 @@ export interface KioskOptions {
 
 export interface Kiosk {
   readonly appUrl: string;
-  /** The running Chromium's debugging port; one started again after a crash may have another. */
+  /** The running Chromium's TCP debugging port (0 when none); one started again after a crash may have another. */
   readonly debugPort: number;
+  /** The TCP port's browser WebSocket address; "" when none is open. */
   readonly wsEndpoint: string;
   readonly chromiumVersion: string;
   /** Settles when the kiosk cannot go on (for example its app is gone); it has not stopped yet then. */
@@ -70,6 +74,7 @@ interface BrowserState {
   connection: CdpConnection;
   version: string;
   debugUrl: string;
+  debugSocket: DevToolsSocket | undefined;
   /** The page Chromium opened with, taken by the first run on this browser. */
   initialTargetId: string | undefined;
 }
@@ -267,18 +272,13 @@ class KioskSupervisor implements Kiosk {
       // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
       (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
     );
-    let connection: CdpConnection;
-    try {
-      connection = await CdpConnection.connect(chromium.wsEndpoint);
-    } catch (error) {
-      await chromium.kill(0);
-      throw error;
-    }
+    const connection = chromium.connection;
     const browser: BrowserState = {
       chromium,
       connection,
       version: '',
-      debugUrl: `http://127.0.0.1:${chromium.debugPort}`,
+      debugUrl: chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '',
+      debugSocket: undefined,
       initialTargetId: undefined,
     };
     this.browser = browser;
@@ -300,10 +300,27 @@ class KioskSupervisor implements Kiosk {
     const version = await connection.send('Browser.getVersion');
     browser.version = String(version.product);
     log(`chromium ${browser.version} (${options.headless ? 'headless' : 'kiosk window'})`);
-    options.print(`veltora: debugging on ${browser.debugUrl}`);
+    if (browser.debugUrl) {
+      log(`warning: DevTools open on ${browser.debugUrl} to every local process (--debug-port); for development and tests only`);
+    } else {
+      browser.debugUrl = await this.openDebugSocket(browser);
+    }
+    if (browser.debugUrl) options.print(`veltora: debugging on ${browser.debugUrl}`);
     const { targetInfos } = await targets;
     browser.initialTargetId = (targetInfos as { type: string; targetId: string }[])
       .find((target) => target.type === 'page')?.targetId;
+  }
+
+  /** Web-content debugging for the kiosk's user and root only; a state folder that refuses the socket leaves it off. */
+  private async openDebugSocket(browser: BrowserState): Promise<string> {
+    const path = join(this.options.stateDir, 'devtools.sock');
+    try {
+      browser.debugSocket = await startDevToolsSocket({ path, connection: browser.connection, log: this.log });
+      return `unix:${path}`;
+    } catch (error) {
+      this.log(`debugging: no socket at ${path} (${(error as Error).message}); web-content debugging is off`);
+      return '';
+    }
   }
 
   private takeInitialTarget(): string {
@@ -337,6 +354,7 @@ class KioskSupervisor implements Kiosk {
     const exited = await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(() => resolve(undefined), 5_000))]);
     if (!exited) await chromium.kill(2_000);
     connection.close();
+    await browser.debugSocket?.dispose();
   }
 
   private async startRun(givenTargetId: string): Promise<void> {
@@ -478,6 +496,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const mask = new LogMask(options.log);
   mkdirSync(options.stateDir, { recursive: true });
   mkdirSync(options.profileDir, { recursive: true });
+  await clearStaleProfile(options.profileDir, mask.log);
 
   const store = new StoreFile(options.stateDir, mask.log);
   store.open();
