@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BridgeMethods } from '../src/platform/bridge_protocol.js';
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
+import { DialogDismisser } from './dialog_dismisser.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import type { ServiceContext, ServiceMethods } from './services/service.js';
 
@@ -275,6 +276,8 @@ export class WebViewHost {
       reloadTimer: undefined,
     };
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
+    const dialogs = new DialogDismisser(session, ctx.log);
+    this.disposers.push(() => dialogs.dispose());
 
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
       if (frame.parentId || frame.id !== page.mainFrameId) return;

@@ -6,6 +6,8 @@ import { createGzip } from 'node:zlib';
 export type RawFault = 'endless-body' | 'gzip-bomb' | 'body-2mib' | 'body-80mib' | 'dripped-body';
 
 export interface RawFaultServer {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  readonly url: string;
   /** "http://127.0.0.1:<port>/<fault>": any path below it gets the same reply. */
   urlFor(fault: RawFault): string;
   /** Bytes written to sockets so far, all connections together. */
@@ -55,9 +57,10 @@ function sendSized(socket: net.Socket, size: number): void {
 
 /**
  * A back-end on raw TCP that answers every request with the one fault named by the first path
- * segment; no HTTP library shapes (or limits) what it sends.
+ * segment, or with `only` for every path (a base address can carry no path); no HTTP library
+ * shapes (or limits) what it sends.
  */
-export async function startRawFaultServer(): Promise<RawFaultServer> {
+export async function startRawFaultServer(only?: RawFault): Promise<RawFaultServer> {
   const sockets = new Set<net.Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let bytesSent = 0;
@@ -70,7 +73,7 @@ export async function startRawFaultServer(): Promise<RawFaultServer> {
       request += data.toString('latin1');
       if (!request.includes('\r\n\r\n')) return;
       socket.off('data', onData);
-      const fault = (/^\S+ \/([^/\s?]*)/.exec(request)?.[1] ?? '') as RawFault;
+      const fault = only ?? (/^\S+ \/([^/\s?]*)/.exec(request)?.[1] ?? '') as RawFault;
       const write = socket.write.bind(socket);
       socket.write = ((data: string | Uint8Array, ...rest: never[]) => {
         bytesSent += typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
@@ -115,6 +118,7 @@ export async function startRawFaultServer(): Promise<RawFaultServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return {
+    url: `http://127.0.0.1:${port}`,
     urlFor: (fault) => `http://127.0.0.1:${port}/${fault}`,
     get bytesSent() { return bytesSent; },
     close: () => new Promise<void>((resolve) => {
