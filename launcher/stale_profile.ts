@@ -45,7 +45,7 @@ async function waitGone(pid: number, ms: number): Promise<boolean> {
 function ownedByLiveLauncher(pid: number): boolean {
   const parent = parentPid(pid);
   if (parent === undefined || parent <= 1) return false;
-  return (cmdline(parent) ?? []).some((arg) => /veltora/.test(arg));
+  return (cmdline(parent) ?? []).some((arg) => /(^|\/)veltora(\.js)?$/.test(arg));
 }
 
 /**
