@@ -13,7 +13,11 @@ export interface DialogDismisserOptions {
  * navigation). Needs the Page domain, which the web view page has enabled.
  */
 export class DialogDismisser {
-  private readonly stop: () => void;
+  private readonly stops: (() => void)[];
+  /** Counts dialogs opened, so that a retry knows whether its dialog is still the open one. */
+  private opened = 0;
+  private open = false;
+  private retry: NodeJS.Timeout | undefined;
   private readonly logEveryMs: number;
   private readonly now: () => number;
   private lastLogAt = -Infinity;
@@ -22,18 +26,40 @@ export class DialogDismisser {
   constructor(private readonly session: CdpSession, private readonly log: (line: string) => void, options: DialogDismisserOptions = {}) {
     this.logEveryMs = options.logEveryMs ?? 60_000;
     this.now = options.now ?? Date.now;
-    this.stop = session.on('Page.javascriptDialogOpening', (event: CdpResult) => this.dismiss(event));
+    this.stops = [
+      session.on('Page.javascriptDialogOpening', (event: CdpResult) => this.dismiss(event)),
+      session.on('Page.javascriptDialogClosed', () => { this.open = false; }),
+    ];
   }
 
   dispose(): void {
-    this.stop();
+    clearTimeout(this.retry);
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   private dismiss(event: CdpResult): void {
     const type = String(event.type);
-    this.session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => {
-      // the page went meanwhile, and its dialog with it
+    const dialog = ++this.opened;
+    this.open = true;
+    this.answer(dialog, type === 'beforeunload', 0);
+    this.count(type, event);
+  }
+
+  /**
+   * A dialog that opens while its document is being replaced cannot be answered until the new
+   * one has committed ("not attached to an active page"), yet it blocks the page: asked again.
+   */
+  private answer(dialog: number, accept: boolean, attempt: number): void {
+    this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {
+      if (this.session.closed || attempt >= 20) return;
+      clearTimeout(this.retry);
+      this.retry = setTimeout(() => {
+        if (this.open && dialog === this.opened) this.answer(dialog, accept, attempt + 1);
+      }, 50);
     });
+  }
+
+  private count(type: string, event: CdpResult): void {
     this.unlogged += 1;
     const now = this.now();
     if (now - this.lastLogAt < this.logEveryMs) return;
