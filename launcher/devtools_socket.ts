@@ -83,7 +83,7 @@ export async function startDevToolsSocket(options: DevToolsSocketOptions): Promi
             title: target.title,
             url: target.url,
             webSocketDebuggerUrl: `ws://${host}/devtools/page/${target.targetId}`,
-            devtoolsFrontendUrl: `/devtools/inspector.html?ws=${host}/devtools/page/${target.targetId}`,
+            devtoolsFrontendUrl: `devtools://devtools/bundled/inspector.html?ws=${host}/devtools/page/${target.targetId}`,
           }))),
         () => reply(503, { error: 'browser gone' }),
       );
