@@ -494,7 +494,6 @@ class KioskSupervisor implements Kiosk {
 /** Starts the kiosk and keeps it going: a crashed or hung page or a Chromium that died starts a new run. */
 export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const mask = new LogMask(options.log);
-  mkdirSync(options.stateDir, { recursive: true });
   mkdirSync(options.profileDir, { recursive: true });
   await clearStaleProfile(options.profileDir, mask.log);
 

@@ -1,4 +1,4 @@
-import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext, ServiceMethods } from './service.js';
@@ -44,6 +44,11 @@ export class StoreFile {
     } catch (error) {
       this.keepInMemory(error);
       return;
+    }
+    try {
+      accessSync(this.dir, constants.W_OK);
+    } catch (error) {
+      if (errorCode(error) === 'EROFS') this.keepInMemory(error);
     }
     this.removeTemps();
     const read = this.readFile();

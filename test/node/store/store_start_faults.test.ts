@@ -77,8 +77,9 @@ describe('a read-only state folder', () => {
       await store.save('deviceCode', 'VT-2');
       await store.save('deviceCode', 'VT-3');
       expect(store.load()).toEqual({ deviceCode: 'VT-3' });
-      expect(lines[0]).toMatch(first);
+      expect(lines[0]).toMatch(/cannot be written \(EROFS\); saves are kept in memory/);
       expect(lines.filter((line) => /cannot be written/.test(line))).toHaveLength(1);
+      expect(lines.filter((line) => first.test(line))).toHaveLength(1);
     } finally {
       folder?.release();
     }
