@@ -1,5 +1,22 @@
 import type { CdpResult, CdpSession } from './cdp.js';
 
+/**
+ * A document being left still runs its timers until the next one commits, and a dialog it opens
+ * then cannot be answered over CDP ("not attached to an active page") while the commit waits for
+ * that very document: the page would hang for good. From its `beforeunload` on, a document's
+ * dialogs therefore return at once, in the page, with the answers the launcher would give.
+ */
+export const leavingDocumentScript = `(() => {
+  let leaving = false;
+  addEventListener('beforeunload', () => { leaving = true; }, true);
+  const answers = { alert: undefined, confirm: false, prompt: null };
+  for (const name of Object.keys(answers)) {
+    const original = window[name];
+    const replacement = { [name](...args) { return leaving ? answers[name] : original.apply(this, args); } }[name];
+    try { Object.defineProperty(window, name, { value: replacement, writable: true, configurable: true }); } catch { /* kept */ }
+  }
+})();`;
+
 export interface DialogDismisserOptions {
   /** How often at most a line is logged; dialogs in between are counted into the next one. */
   logEveryMs?: number;
@@ -10,7 +27,8 @@ export interface DialogDismisserOptions {
  * Answers every JavaScript dialog of one page the moment it opens: a kiosk has no one to answer
  * it, and an open dialog stops the page's scripts. `alert` is closed, `confirm` and `prompt` are
  * answered "cancel", and `beforeunload` lets the page go (the kiosk, not a person, decided the
- * navigation). Needs the Page domain, which the web view page has enabled.
+ * navigation). Needs the Page domain, which the web view page has enabled; created before the
+ * page's first load, so that its document-start script (sent first, handled in order) is in place.
  */
 export class DialogDismisser {
   private readonly stops: (() => void)[];
@@ -26,6 +44,7 @@ export class DialogDismisser {
   constructor(private readonly session: CdpSession, private readonly log: (line: string) => void, options: DialogDismisserOptions = {}) {
     this.logEveryMs = options.logEveryMs ?? 60_000;
     this.now = options.now ?? Date.now;
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: leavingDocumentScript }).catch(() => {});
     this.stops = [
       session.on('Page.javascriptDialogOpening', (event: CdpResult) => this.dismiss(event)),
       session.on('Page.javascriptDialogClosed', () => { this.open = false; }),

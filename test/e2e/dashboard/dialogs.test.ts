@@ -31,7 +31,7 @@ describe('a dashboard that calls alert, confirm and prompt in a loop', () => {
 
   beforeAll(async () => {
     reference = await startReferenceServices({ apiPort: 0, dashboardPort: 0, stateDir: mkdtempSync(join(tmpdir(), 'veltora-reference-')) });
-    board = await servePages({ '/': askingPage }, 'localhost');
+    board = await servePages({ '/': askingPage, '/plain': askingPage.replace(/addEventListener\('beforeunload'.*\n/, '') }, 'localhost');
     const app = await buildApp({ apiBaseUrl: reference.apiUrl, dashboardUrl: `${board.origin}/` });
     // No playwright-core here: it answers dialogs itself, and the launcher's answers are what is tested.
     kiosk = spawnKiosk({ app, args: ['--debug-port', '0', '--device-id', 'VT-DIALOG-0004'] });
@@ -58,15 +58,18 @@ describe('a dashboard that calls alert, confirm and prompt in a loop', () => {
     expect(dialogLines).toEqual([expect.stringMatching(/ dialog: alert "tick 0" of http:\/\/localhost:\d+\/ dismissed$/)]);
   });
 
-  it('lets the dashboard go when it asks to stay (beforeunload)', async () => {
+  it.each([
+    ['reloads after asking to stay (beforeunload)', 'location.reload()'],
+    ['goes to another of its pages, still asking', 'location.href = "/plain"'],
+  ])('the dashboard that %s gets there', async (_name, leave) => {
     const page = await probe.pageAt(`${board.origin}/`);
     // A click first: Chromium asks beforeunload only of a page the user has touched.
     const session = await probe.session(page.targetId);
     for (const type of ['mousePressed', 'mouseReleased']) {
       await session.send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 });
     }
-    await probe.evaluate(page.targetId, 'window.__leaving = true; setTimeout(() => location.reload(), 0)');
-    // The old document goes on asking while it is replaced; those dialogs are answered too.
+    await probe.evaluate(page.targetId, `window.__leaving = true; setTimeout(() => { ${leave}; }, 0)`);
+    // The document being left goes on asking until the next one commits; it must not wedge that.
     await waitFor('a new document of the dashboard', () => probe.evaluate(page.targetId, 'window.__leaving === undefined && window.__ticks > 0'));
   });
 });

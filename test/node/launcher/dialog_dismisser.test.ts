@@ -6,6 +6,7 @@ import { DialogDismisser } from '../../../launcher/dialog_dismisser.js';
 function fakeSession(answer: () => Promise<object> = () => Promise.resolve({})) {
   const handlers = new Map<string, (params: unknown) => void>();
   const calls: unknown[] = [];
+  const scripts: string[] = [];
   const session = {
     closed: false,
     on: (method: string, handler: (params: unknown) => void) => {
@@ -13,12 +14,16 @@ function fakeSession(answer: () => Promise<object> = () => Promise.resolve({})) 
       return () => handlers.delete(method);
     },
     send: (method: string, params: unknown) => {
+      if (method === 'Page.addScriptToEvaluateOnNewDocument') {
+        scripts.push((params as { source: string }).source);
+        return Promise.resolve({});
+      }
       calls.push([method, params]);
       return answer();
     },
   };
   const open = (type: string, message = '') => handlers.get('Page.javascriptDialogOpening')?.({ type, message, url: 'http://board.test/' });
-  return { session: session as unknown as CdpSession, calls, open, handlers };
+  return { session: session as unknown as CdpSession, calls, open, handlers, scripts };
 }
 
 describe('DialogDismisser', () => {
@@ -60,6 +65,24 @@ describe('DialogDismisser', () => {
     const asked = calls.length;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(calls).toHaveLength(asked);
+  });
+
+  it('makes the dialogs of a document being left return at once, with the same answers', () => {
+    const { session, scripts } = fakeSession();
+    new DialogDismisser(session, () => {});
+    const asked: string[] = [];
+    const listeners: (() => void)[] = [];
+    const window = {
+      alert: (text: string) => void asked.push(`alert ${text}`),
+      confirm: (text: string) => { asked.push(`confirm ${text}`); return true; },
+      prompt: (text: string) => { asked.push(`prompt ${text}`); return 'typed'; },
+    } as Record<string, (text: string) => unknown>;
+    const addEventListener = (type: string, listener: () => void) => { if (type === 'beforeunload') listeners.push(listener); };
+    new Function('window', 'addEventListener', scripts[0]!)(window, addEventListener);
+    expect([window.alert!('a'), window.confirm!('b'), window.prompt!('c')]).toEqual([undefined, true, 'typed']);
+    for (const listener of listeners) listener();
+    expect([window.alert!('a'), window.confirm!('b'), window.prompt!('c')]).toEqual([undefined, false, null]);
+    expect(asked).toEqual(['alert a', 'confirm b', 'prompt c']);
   });
 
   it('stops listening when disposed', () => {
