@@ -1,13 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
 
 export interface ChromiumOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
-  /** 0 lets Chromium pick a free port. */
-  debugPort: number;
+  /**
+   * A TCP DevTools port on 127.0.0.1 besides the launcher's own pipe, for development and tests;
+   * 0 lets Chromium pick a free one. Undefined (the default) opens none.
+   */
+  debugPort?: number | undefined;
   /** The first page's address; the kiosk starts on about:blank and navigates once the bridge is set up. */
   url: string;
   /** Development and test flags, appended after the kiosk's own. */
@@ -23,8 +28,11 @@ export interface ChromiumExit {
 
 export interface RunningChromium {
   readonly process: ChildProcess;
-  /** The browser-level DevTools WebSocket address. */
+  /** The launcher's own DevTools channel, over the pipe only it holds. */
+  readonly connection: CdpConnection;
+  /** The browser-level DevTools WebSocket address of the TCP port; "" when none is open. */
   readonly wsEndpoint: string;
+  /** The TCP port bound; 0 when none is open. */
   readonly debugPort: number;
   readonly exited: Promise<ChromiumExit>;
   readonly hasExited: boolean;
@@ -53,8 +61,10 @@ const disabledFeatures = [
 export function chromiumArgs(options: ChromiumOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-address=127.0.0.1',
-    `--remote-debugging-port=${options.debugPort}`,
+    '--remote-debugging-pipe',
+    ...(options.debugPort === undefined
+      ? []
+      : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.debugPort}`]),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -106,7 +116,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 const listeningPattern = /DevTools listening on (ws:\/\/[^\s]+)/;
 
 /**
- * Spawns Chromium and waits for its DevTools endpoint. Chromium's own stderr lines other than the
+ * Spawns Chromium with its DevTools pipe on fds 3 and 4 and waits until it answers there (and,
+ * with a debugging port, until that port is listening). Chromium's own stderr lines other than the
  * endpoint go to `onOutput` (the caller decides what reaches the log).
  */
 export function launchChromium(
@@ -114,9 +125,10 @@ export function launchChromium(
   onOutput: (line: string) => void = () => {},
   startTimeoutMs = 30_000,
 ): Promise<RunningChromium> {
-  const child = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let exitInfo: ChromiumExit | undefined;
-  // Chromium never outlives the launcher, however the launcher ends.
+  // A launcher that exits in order takes Chromium with it here; one killed outright closes the
+  // pipe, and Chromium ends itself when its pipe closes.
   const killOnExit = () => { if (!exitInfo) child.kill('SIGKILL'); };
   process.on('exit', killOnExit);
   const exited = new Promise<ChromiumExit>((resolve) => {
@@ -131,6 +143,7 @@ export function launchChromium(
       resolve(exitInfo);
     });
   });
+  const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   const kill = async (graceMs = 5_000): Promise<ChromiumExit> => {
     if (exitInfo) return exitInfo;
@@ -141,21 +154,11 @@ export function launchChromium(
     return result;
   };
 
-  return new Promise((resolve, reject) => {
+  const listening = new Promise<string>((resolve, reject) => {
     let buffer = '';
-    let found = false;
-    const timer = setTimeout(() => {
-      void kill(0);
-      reject(new ChromiumLaunchError(`Chromium gave no DevTools endpoint within ${startTimeoutMs} ms`));
-    }, startTimeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new ChromiumLaunchError(`Chromium could not be started (${options.executable}): ${error.message}`));
-    });
-    void exited.then(({ code, signal }) => {
-      clearTimeout(timer);
-      if (!found) reject(new ChromiumLaunchError(`Chromium exited before it was ready (code ${code}, signal ${signal})`));
-    });
+    let found = options.debugPort === undefined;
+    if (found) resolve('');
+    void exited.then(() => { if (!found) reject(new Error('exited')); });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
       buffer += chunk;
@@ -166,20 +169,52 @@ export function launchChromium(
         const match = found ? null : listeningPattern.exec(line);
         if (match) {
           found = true;
-          clearTimeout(timer);
-          const wsEndpoint = match[1]!;
-          resolve({
-            process: child,
-            wsEndpoint,
-            debugPort: Number(new URL(wsEndpoint).port),
-            exited,
-            get hasExited() { return exitInfo !== undefined; },
-            kill,
-          });
+          resolve(match[1]!);
         } else if (line) {
           onOutput(line);
         }
       }
     });
+  });
+  listening.catch(() => {});
+
+  return new Promise((resolve, reject) => {
+    const fail = (error: ChromiumLaunchError) => {
+      clearTimeout(timer);
+      connection.close();
+      void kill(0);
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      fail(new ChromiumLaunchError(`Chromium did not answer on its DevTools pipe within ${startTimeoutMs} ms`));
+    }, startTimeoutMs);
+    child.once('error', (error) => {
+      fail(new ChromiumLaunchError(`Chromium could not be started (${options.executable}): ${error.message}`));
+    });
+    let ready = false;
+    void exited.then(({ code, signal }) => {
+      if (!ready) fail(new ChromiumLaunchError(`Chromium exited before it was ready (code ${code}, signal ${signal})`));
+    });
+    void Promise.all([connection.send('Browser.getVersion'), listening]).then(([, wsEndpoint]) => {
+      if (exitInfo) return;
+      const debugPort = wsEndpoint ? Number(new URL(wsEndpoint).port) : 0;
+      // Chromium falls back to another loopback address when 127.0.0.1 is taken: that is not
+      // the port asked for.
+      if (wsEndpoint && new URL(wsEndpoint).hostname !== '127.0.0.1') {
+        fail(new ChromiumLaunchError(`Chromium could not listen on 127.0.0.1:${options.debugPort} (it chose ${new URL(wsEndpoint).host})`));
+        return;
+      }
+      ready = true;
+      clearTimeout(timer);
+      resolve({
+        process: child,
+        connection,
+        wsEndpoint,
+        debugPort,
+        exited,
+        get hasExited() { return exitInfo !== undefined; },
+        kill,
+      });
+    }, () => { /* the exit or the time-out reports it */ });
   });
 }

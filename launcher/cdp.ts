@@ -1,4 +1,15 @@
 import type WebSocket from 'ws';
+import type { Readable, Writable } from 'node:stream';
+import { PipeTransport } from './cdp_pipe.js';
+
+/** Where the connection's messages travel: one JSON text each, in order, both ways. */
+export interface CdpTransport {
+  send(text: string): void;
+  onMessage(handler: (text: string) => void): void;
+  /** Called once, when the channel is gone for good. */
+  onClose(handler: () => void): void;
+  close(): void;
+}
 
 /** Protocol params and results, kept loose: each caller names the few fields it reads. */
 export type CdpParams = Record<string, unknown>;
@@ -57,6 +68,8 @@ class Emitter {
   }
 }
 
+const anyEvent = '*';
+
 /**
  * One flattened-mode CDP session (`Target.attachToTarget {flatten: true}`): calls and events of
  * one target over the browser's socket. Only the domains a caller enables send events.
@@ -80,9 +93,15 @@ export class CdpSession {
     return this.events.on(method, handler);
   }
 
+  /** Every event of the session, for a relay that passes them on unread. */
+  onAnyEvent(handler: (method: string, params: unknown) => void): Disposer {
+    return this.events.on(anyEvent, ({ method, params }: { method: string; params: unknown }) => handler(method, params));
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
     this.events.emit(method, params);
+    this.events.emit(anyEvent, { method, params });
   }
 
   /** @internal */
@@ -104,7 +123,7 @@ export function preloadCdp(): void {
   webSocketModule ??= import('ws');
 }
 
-/** A lean CDP client over one browser-level WebSocket. */
+/** A lean CDP client over one browser-level channel: Chromium's debugging pipe, or a WebSocket. */
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -113,10 +132,14 @@ export class CdpConnection {
   private closedBy: CdpClosedError | undefined;
   private crashDetail: string | undefined;
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => this.onMessage(data.toString()));
-    socket.on('close', () => this.onClosed());
-    socket.on('error', () => { /* 'close' follows and rejects what is pending */ });
+  constructor(private readonly transport: CdpTransport) {
+    transport.onMessage((text) => this.onMessage(text));
+    transport.onClose(() => this.onClosed());
+  }
+
+  /** Over `--remote-debugging-pipe`: Chromium reads fd 3 and writes fd 4. */
+  static overPipe(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+    return new CdpConnection(new PipeTransport(toBrowser, fromBrowser));
   }
 
   static async connect(url: string): Promise<CdpConnection> {
@@ -124,7 +147,7 @@ export class CdpConnection {
     const { default: WebSocketClient } = await webSocketModule!;
     return new Promise((resolve, reject) => {
       const socket = new WebSocketClient(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      socket.once('open', () => resolve(new CdpConnection(socket)));
+      socket.once('open', () => resolve(new CdpConnection(webSocketTransport(socket))));
       socket.once('error', reject);
     });
   }
@@ -139,7 +162,7 @@ export class CdpConnection {
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
-      this.socket.send(JSON.stringify(message));
+      this.transport.send(JSON.stringify(message));
     });
   }
 
@@ -158,13 +181,18 @@ export class CdpConnection {
     return this.sessions.get(sessionId);
   }
 
+  /** A session Chromium attached on its own (auto-attach of a session's child targets). */
+  adoptSession(sessionId: string, targetId: string): CdpSession {
+    return this.sessionFor(sessionId, targetId);
+  }
+
   /** Marks the coming close as a crash of the browser, so that pending calls say so. */
   markCrashed(detail: string): void {
     this.crashDetail = detail;
   }
 
   close(): void {
-    this.socket.close();
+    this.transport.close();
   }
 
   private sessionFor(sessionId: string, targetId: string): CdpSession {
@@ -241,4 +269,14 @@ export class CdpConnection {
     this.events.emit('connection.closed', error);
     this.events.clear();
   }
+}
+
+function webSocketTransport(socket: WebSocket): CdpTransport {
+  socket.on('error', () => { /* 'close' follows and rejects what is pending */ });
+  return {
+    send: (text) => socket.send(text),
+    onMessage: (handler) => socket.on('message', (data) => handler(data.toString())),
+    onClose: (handler) => socket.on('close', handler),
+    close: () => socket.close(),
+  };
 }

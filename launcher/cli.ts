@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './browser.js';
+import { debugPortTakenOn } from './debug_port.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
 import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
 import { formatStatus, readStatus } from './status_command.js';
@@ -13,7 +14,8 @@ export interface CliSettings {
   chromium: string | undefined;
   profileDir: string;
   stateDir: string;
-  debugPort: number;
+  /** Undefined unless given: the kiosk opens no TCP debugging port by default. */
+  debugPort: number | undefined;
   screenshotsDir: string;
   appDir: string;
   device: DeviceOverrides;
@@ -34,7 +36,8 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
                         chromium-browser, google-chrome)
   --profile DIR         Chromium profile (default: $XDG_DATA_HOME/veltora/profile)
   --state DIR           the kiosk's state, e.g. its store (default: $XDG_STATE_HOME/veltora)
-  --debug-port N        remote debugging on 127.0.0.1:N (default 9222; 0 picks a free port)
+  --debug-port N        also open DevTools on TCP 127.0.0.1:N, for development and tests (0 picks a
+                        free port); by default debugging is only on <state>/devtools.sock
   --screenshots DIR     where headless runs put screenshots (default: <state>/screenshots)
   --app DIR             the built app to serve (default: the package's dist/)
   --device-model NAME   report this model name instead of the machine's
@@ -105,7 +108,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     }
   }
 
-  let debugPort = 9222;
+  let debugPort: number | undefined;
   const portText = given.get('--debug-port');
   if (portText !== undefined) {
     if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
@@ -218,6 +221,14 @@ export async function main(argv: readonly string[]): Promise<number> {
   if (!existsSync(join(settings.appDir, 'index.html'))) {
     process.stderr.write(`veltora: no built app in ${settings.appDir}; run: npm run build\n`);
     return 1;
+  }
+
+  if (settings.debugPort !== undefined) {
+    const taken = await debugPortTakenOn(settings.debugPort);
+    if (taken) {
+      process.stderr.write(`veltora: --debug-port ${settings.debugPort}: the port is taken on ${taken.includes(':') ? `[${taken}]` : taken}\n`);
+      return 2;
+    }
   }
 
   logLine(`start: veltora pid ${process.pid}, ${settings.headless ? 'headless' : 'kiosk window'}, chromium ${chromium}`);

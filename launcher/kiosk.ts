@@ -2,7 +2,8 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../src/framework/disposable.js';
 import { launchChromium, type RunningChromium } from './browser.js';
-import { CdpConnection, preloadCdp } from './cdp.js';
+import { preloadCdp, type CdpConnection } from './cdp.js';
+import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
 import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import { LogMask } from './log_mask.js';
@@ -11,6 +12,7 @@ import { assembleRun, type RunParts } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
+import { clearStaleProfile } from './stale_profile.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
 import { KioskStatus, pagesAnswering } from './unattended/kiosk_status.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
@@ -21,7 +23,8 @@ export interface KioskOptions {
   headless: boolean;
   profileDir: string;
   stateDir: string;
-  debugPort: number;
+  /** A TCP debugging port for development and tests; by default web-content debugging is on a Unix socket in the state folder. */
+  debugPort?: number | undefined;
   screenshotsDir: string;
   appDir: string;
   device: DeviceOverrides;
@@ -62,6 +65,7 @@ interface BrowserState {
   connection: CdpConnection;
   version: string;
   debugUrl: string;
+  debugSocket: DevToolsSocket | undefined;
   /** The page Chromium opened with, taken by the first run on this browser. */
   initialTargetId: string | undefined;
 }
@@ -270,18 +274,13 @@ class KioskSupervisor implements Kiosk {
       // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
       (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
     );
-    let connection: CdpConnection;
-    try {
-      connection = await CdpConnection.connect(chromium.wsEndpoint);
-    } catch (error) {
-      await chromium.kill(0);
-      throw error;
-    }
+    const connection = chromium.connection;
     const browser: BrowserState = {
       chromium,
       connection,
       version: '',
-      debugUrl: `http://127.0.0.1:${chromium.debugPort}`,
+      debugUrl: chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '',
+      debugSocket: undefined,
       initialTargetId: undefined,
     };
     this.browser = browser;
@@ -304,10 +303,27 @@ class KioskSupervisor implements Kiosk {
     browser.version = String(version.product);
     this.status?.chromium(browser.version);
     log(`chromium ${browser.version} (${options.headless ? 'headless' : 'kiosk window'})`);
-    options.print(`veltora: debugging on ${browser.debugUrl}`);
+    if (browser.debugUrl) {
+      log(`warning: DevTools open on ${browser.debugUrl} to every local process (--debug-port); for development and tests only`);
+    } else {
+      browser.debugUrl = await this.openDebugSocket(browser);
+    }
+    if (browser.debugUrl) options.print(`veltora: debugging on ${browser.debugUrl}`);
     const { targetInfos } = await targets;
     browser.initialTargetId = (targetInfos as { type: string; targetId: string }[])
       .find((target) => target.type === 'page')?.targetId;
+  }
+
+  /** Web-content debugging for the kiosk's user and root only; a state folder that refuses the socket leaves it off. */
+  private async openDebugSocket(browser: BrowserState): Promise<string> {
+    const path = join(this.options.stateDir, 'devtools.sock');
+    try {
+      browser.debugSocket = await startDevToolsSocket({ path, connection: browser.connection, log: this.log });
+      return `unix:${path}`;
+    } catch (error) {
+      this.log(`debugging: no socket at ${path} (${(error as Error).message}); web-content debugging is off`);
+      return '';
+    }
   }
 
   private takeInitialTarget(): string {
@@ -341,6 +357,7 @@ class KioskSupervisor implements Kiosk {
     const exited = await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(() => resolve(undefined), 5_000))]);
     if (!exited) await chromium.kill(2_000);
     connection.close();
+    await browser.debugSocket?.dispose();
   }
 
   private async startRun(givenTargetId: string): Promise<void> {
@@ -432,8 +449,8 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     options.log(line);
     reader.supervisor?.logged(line);
   });
-  mkdirSync(options.stateDir, { recursive: true });
   mkdirSync(options.profileDir, { recursive: true });
+  await clearStaleProfile(options.profileDir, mask.log);
 
   const store = new StoreFile(options.stateDir, mask.log);
   store.open();

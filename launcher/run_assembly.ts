@@ -118,7 +118,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
 
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
-    ...httpHandlers(enrolment ? enrolment.observe(new NodeHttpTransport()) : new NodeHttpTransport()),
+    ...httpHandlers(enrolment ? enrolment.observe(new NodeHttpTransport({ log })) : new NodeHttpTransport({ log })),
     ...deviceHandlers(parts.device),
     ...connectivityHandlers(connectivity, ctx),
     ...systemUiHandlers(connection, parts.appTargetId, ctx),

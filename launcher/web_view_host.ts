@@ -2,6 +2,7 @@ import { DisposableStore } from '../src/framework/disposable.js';
 import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } from '../src/platform/bridge_protocol.js';
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
+import { DialogDismisser } from './dialog_dismisser.js';
 import type { ServiceContext } from './handlers/handler.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
@@ -245,6 +246,7 @@ export class WebViewHost {
       });
     }
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
+    this.subscriptions.add(new DialogDismisser(session, ctx.log));
 
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
       if (frame.parentId || frame.id !== page.mainFrameId) return;

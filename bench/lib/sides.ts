@@ -259,9 +259,11 @@ export async function bareSide(dashboardUrl: string, prefix: readonly string[] =
       const root = mkdtempSync(join(tmpdir(), 'veltora-bench-bare-'));
       const args = chromiumArgs({ executable: chromiumPath, profileDir: join(root, 'profile'), headless: true, debugPort: 0, url: dashboardUrl });
       const startedAt = now();
+      // The flag list has Chromium read its DevTools pipe on fds 3 and 4: they are given, and held open.
+      const stdio = ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] as const;
       const child = prefix.length > 0
-        ? spawn(prefix[0]!, [...prefix.slice(1), chromiumPath, ...args], { stdio: 'ignore' })
-        : spawn(chromiumPath, args, { stdio: 'ignore' });
+        ? spawn(prefix[0]!, [...prefix.slice(1), chromiumPath, ...args], { stdio: [...stdio] })
+        : spawn(chromiumPath, args, { stdio: [...stdio] });
       return {
         label: 'bare',
         startedAt,

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { gunzip } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
 import type { HttpTransport, TransportReply, TransportRequest } from '../../src/platform/http_transport.js';
 
 export interface NodeHttpTransportOptions {
@@ -13,7 +13,13 @@ export interface NodeHttpTransportOptions {
   userAgent?: string;
   /** Extra trusted roots for TLS, in PEM. Node's bundled roots stay trusted either way. */
   ca?: string | readonly string[];
+  /** The most a reply body may hold, as received and again once decompressed (default 1 MiB). */
+  maxBodyBytes?: number;
+  /** Where a refused reply is reported, one line each. */
+  log?: (line: string) => void;
 }
+
+export const defaultMaxBodyBytes = 1024 * 1024;
 
 /** The version of the nearest package.json above this module (the source tree or its build/ copy). */
 function packageVersion(): string {
@@ -60,12 +66,6 @@ function joinRawHeaders(raw: readonly string[]): Record<string, string> {
   return { ...headers };
 }
 
-function gunzipBody(body: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    gunzip(body, (error, result) => (error ? reject(error) : resolve(result)));
-  });
-}
-
 function isGzip(contentEncoding: string | undefined): boolean {
   const coding = contentEncoding?.trim().toLowerCase();
   return coding === 'gzip' || coding === 'x-gzip';
@@ -74,15 +74,20 @@ function isGzip(contentEncoding: string | undefined): boolean {
 /**
  * The HTTP transport of the kiosk: one fresh connection per exchange, no proxy, no redirects,
  * certificates validated. Connecting is bounded by `timeoutMs`; so, separately, is sending plus
- * waiting for the reply's head, counted from the moment the connection is up. Reading the body
- * has no limit. Every failure resolves to a reply without status.
+ * waiting for the reply's head, counted from the moment the connection is up. The body is capped
+ * as it arrives and again as it inflates, so a back-end cannot make the launcher (or the page the
+ * body goes to) hold more than the cap. Every failure resolves to a reply without status.
  */
 export class NodeHttpTransport implements HttpTransport {
   private readonly userAgent: string;
   private readonly ca: string[] | undefined;
+  private readonly maxBodyBytes: number;
+  private readonly log: (line: string) => void;
 
   constructor(options: NodeHttpTransportOptions = {}) {
     this.userAgent = options.userAgent ?? defaultUserAgent();
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    this.log = options.log ?? (() => {});
     this.ca = options.ca === undefined ? undefined : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
   }
 
@@ -176,8 +181,45 @@ export class NodeHttpTransport implements HttpTransport {
       }
       clearTimeout(timer);
       timer = undefined;
+      const replyHeaders = joinRawHeaders(res.rawHeaders);
+      const limit = this.maxBodyBytes;
+      const tooLarge = (what: string): void => {
+        if (settled) return;
+        this.log(`http: reply from ${url.host} refused: body ${what} over ${limit} bytes`);
+        abort(`reply body ${what} over ${limit} bytes`);
+        res.destroy();
+      };
+      const declared = Number(replyHeaders['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        tooLarge('received');
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const gunzip = isGzip(replyHeaders['content-encoding']) ? createGunzip() : undefined;
+      let inflated: Buffer[] = [];
+      let inflatedSize = 0;
+      if (gunzip) {
+        gunzip.on('data', (chunk: Buffer) => {
+          inflatedSize += chunk.byteLength;
+          if (inflatedSize > limit) {
+            gunzip.destroy();
+            tooLarge('inflated');
+            return;
+          }
+          inflated.push(chunk);
+        });
+        gunzip.on('error', (error) => settle(failure(`gunzip failed: ${describe(error)}`)));
+      }
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.byteLength;
+        if (size > limit) {
+          tooLarge('received');
+          return;
+        }
+        if (gunzip) gunzip.write(chunk);
+        else chunks.push(chunk);
+      });
       res.on('error', (error) => settle(failure(`reply body broken: ${describe(error)}`)));
       res.on('aborted', () => settle(failure('reply body cut short')));
       res.on('end', () => {
@@ -186,8 +228,6 @@ export class NodeHttpTransport implements HttpTransport {
           settle(failure('reply body cut short'));
           return;
         }
-        const replyHeaders = joinRawHeaders(res.rawHeaders);
-        const raw = Buffer.concat(chunks);
         const finish = (body: Buffer): void =>
           settle({
             status: res.statusCode,
@@ -195,10 +235,15 @@ export class NodeHttpTransport implements HttpTransport {
             headers: replyHeaders,
             body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
           });
-        if (isGzip(replyHeaders['content-encoding']) && raw.byteLength > 0) {
-          gunzipBody(raw).then(finish, (error: unknown) => settle(failure(`gunzip failed: ${describe(error)}`)));
+        if (gunzip && size > 0) {
+          gunzip.once('end', () => {
+            const body = Buffer.concat(inflated);
+            inflated = [];
+            finish(body);
+          });
+          gunzip.end();
         } else {
-          finish(raw);
+          finish(Buffer.concat(chunks));
         }
       });
     });

@@ -39,21 +39,25 @@ export function freshDirs(): KioskDirs {
   return { profile: join(root, 'profile'), state: join(root, 'state'), screenshots: join(root, 'screenshots') };
 }
 
-export interface KioskRun {
+/** The launcher's process and its output, before (or without) any attachment to its Chromium. */
+export interface KioskProcess {
   readonly process: ChildProcess;
   readonly dirs: KioskDirs;
   readonly stdout: string[];
   readonly stderr: string[];
-  readonly debugUrl: string;
-  readonly appUrl: string;
-  readonly browser: Browser;
-  /** The app page as playwright-core sees it. */
-  appPage(): Promise<Page>;
   /** Waits for an output line (stdout or stderr) matching the pattern, including lines already seen. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** Sends the signal and waits for the launcher to exit. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface KioskRun extends KioskProcess {
+  readonly debugUrl: string;
+  readonly appUrl: string;
+  readonly browser: Browser;
+  /** The app page as playwright-core sees it. */
+  appPage(): Promise<Page>;
 }
 
 export interface KioskRunOptions {
@@ -69,13 +73,16 @@ export interface KioskRunOptions {
   reachDebugging?: (debugUrl: string) => Promise<{ attachUrl: string; close(): void | Promise<void> }>;
 }
 
-/** Starts `node bin/veltora.js --headless --debug-port 0` and attaches playwright-core over CDP. */
-export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun> {
+/**
+ * Starts `node bin/veltora.js --headless` on fresh (or given) folders; `args` come after the
+ * defaults. No debugging port unless the arguments ask for one.
+ */
+export function spawnKiosk(options: Omit<KioskRunOptions, 'reachDebugging'> = {}): KioskProcess {
   ensureLauncherBuilt();
   const dirs = options.dirs ?? freshDirs();
   const args = [
     join(repoRoot, 'bin', 'veltora.js'),
-    '--headless', '--debug-port', '0',
+    '--headless',
     '--profile', dirs.profile, '--state', dirs.state, '--screenshots', dirs.screenshots,
     '--app', options.app ?? fixtureApp,
     ...(options.args ?? []),
@@ -143,6 +150,13 @@ export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun>
     return result;
   };
 
+  return { process: child, dirs, stdout, stderr, waitForLine, stop, exited };
+}
+
+/** Starts the kiosk with `--debug-port 0` and attaches playwright-core over CDP. */
+export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun> {
+  const kiosk = spawnKiosk({ ...options, args: ['--debug-port', '0', ...(options.args ?? [])] });
+  const { process: child, dirs, stdout, stderr, waitForLine, exited, stop } = kiosk;
   let detach: () => void | Promise<void> = () => {};
   try {
     const [, debugUrl] = await waitForLine(/^veltora: debugging on (http:\/\/127\.0\.0\.1:\d+)$/) as unknown as [string, string];

@@ -16,7 +16,7 @@ describe('parseArgs', () => {
       chromium: undefined,
       profileDir: '/home/kiosk/.local/share/veltora/profile',
       stateDir: '/home/kiosk/.local/state/veltora',
-      debugPort: 9222,
+      debugPort: undefined,
       screenshotsDir: '/home/kiosk/.local/state/veltora/screenshots',
       appDir: join(repoRoot, 'dist'),
       device: {},

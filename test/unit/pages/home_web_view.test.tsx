@@ -70,6 +70,25 @@ describe('home web view', () => {
     await harness.settle();
   });
 
+  it.each([
+    ['another site', 'https://elsewhere.example/page'],
+    ['another port of the same host', `${new URL(dashboardUrl).protocol}//${new URL(dashboardUrl).hostname}:9/`],
+    ['a data address', 'data:text/html,hi'],
+  ])('writes nothing when a page of %s starts loading', async (_name, url) => {
+    const { view } = mountHome();
+    view.emit({ type: 'loadStart', url });
+    await harness.settle();
+    expect(view.scripts).toEqual([]);
+  });
+
+  it('a write that lands in a document of another origin stores nothing there', () => {
+    const { view } = mountHome();
+    view.emit({ type: 'loadStart', url: dashboardUrl });
+    const storage = new RecordingStorage();
+    runPageScript(view.scripts[0]!, storage, 'https://elsewhere.example');
+    expect(storage.calls).toEqual([]);
+  });
+
   it('writes the empty string when no code is stored', async () => {
     await writeDeviceCode('');
     const { view } = mountHome();

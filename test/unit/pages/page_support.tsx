@@ -1,4 +1,5 @@
 import { beforeEach } from 'vitest';
+import { dashboardUrl } from '../../../src/build_settings.js';
 import { DeviceUtils } from '../../../src/app/shared/utils/device_utils.js';
 import { Navigation } from '../../../src/framework/navigator.js';
 import { KeyValueStore } from '../../../src/platform/key_value_store.js';
@@ -100,9 +101,9 @@ export class RecordingStorage {
  * Runs a script as a page would, with `localStorage` and `alert` standing for the page's; any other
  * global it reaches would be the test's own, so the scripts checked here must not need any.
  */
-export function runPageScript(script: string, storage: object): { alerts: unknown[] } {
+export function runPageScript(script: string, storage: object, origin = new URL(dashboardUrl).origin): { alerts: unknown[] } {
   const alerts: unknown[] = [];
   const alert = (message: unknown) => void alerts.push(message);
-  new Function('localStorage', 'alert', script)(storage, alert);
+  new Function('localStorage', 'alert', 'location', script)(storage, alert, { origin });
   return { alerts };
 }

@@ -1,3 +1,4 @@
+import { dashboardUrl } from '../../../../build_settings.js';
 import { PageController } from '../../../../framework/controller.js';
 import { platform } from '../../../../platform/platform.js';
 import type { WebViewController, WebViewSettings } from '../../../../platform/web_view.js';
@@ -17,10 +18,21 @@ export function equipmentCodeScript(code: string): string {
   return `localStorage.setItem(${JSON.stringify(equipmentCodeItem)},${literal})`;
 }
 
+/**
+ * `script` guarded so that it acts only in a document of `origin`: a load start is reported while
+ * the document being left may still be the current one, and either may be of another site.
+ */
+export function originScopedScript(origin: string, script: string): string {
+  return `if(location.origin===${JSON.stringify(origin)}){${script}}`;
+}
+
 /** The dashboard page: full screen, screen kept on, and the web view's key and settings. */
 export class HomeController extends PageController {
   /** Every build gives the web view this key, so the one web view and its page are kept. */
   readonly webViewKey = `dashboard-${nextWebViewKey++}`;
+
+  /** The one origin the device code is handed to. */
+  readonly dashboardOrigin = new URL(dashboardUrl).origin;
 
   readonly settings: Readonly<WebViewSettings> = Object.freeze({
     javaScriptEnabled: true,
@@ -46,9 +58,18 @@ export class HomeController extends PageController {
     void platform().wakeLock.enable();
   }
 
-  /** Writes the stored device code into the page that is loading in the web view. */
+  /** Writes the stored device code into the web view's current page, when that page is the dashboard's. */
   async setLocalStorage(controller: WebViewController): Promise<void> {
-    await controller.runScript(equipmentCodeScript(readDeviceCode()));
+    await controller.runScript(originScopedScript(this.dashboardOrigin, equipmentCodeScript(readDeviceCode())));
+  }
+
+  /** Whether a load of `url` can lead to a document the code may go into. */
+  isDashboardAddress(url: string): boolean {
+    try {
+      return new URL(url).origin === this.dashboardOrigin;
+    } catch {
+      return false;
+    }
   }
 
   /**

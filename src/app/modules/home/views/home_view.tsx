@@ -9,7 +9,8 @@ import { HomeController } from '../controllers/home_controller.js';
 import './home_view.css';
 
 /**
- * What the page does with the web view's events: a load start hands the device code over; every
+ * What the page does with the web view's events: a load start of the dashboard's origin hands the
+ * device code over (a load of any other site gets nothing); every
  * other event is left alone. Certificate problems are always cancelled and only the dashboard's
  * own origin is granted permissions: the platform applies both as standing policies given at
  * creation, because Chromium answers those questions before any event could reach the page.
@@ -17,6 +18,7 @@ import './home_view.css';
 function handleWebViewEvent(home: HomeController, event: WebViewEvent, webView: WebViewController): void {
   switch (event.type) {
     case 'loadStart':
+      if (!home.isDashboardAddress(event.url)) break;
       // Not awaited: the load goes on; a failed run reaches the page's uncaught handler.
       void home.setLocalStorage(webView);
       break;
@@ -30,7 +32,7 @@ export function HomeView() {
   const home = useFind(HomeController);
   const route = useRouteEntry();
   useState(() => {
-    const dashboardOrigin = new URL(dashboardUrl).origin;
+    const dashboardOrigin = home.dashboardOrigin;
     platform().webView.create({
       key: home.webViewKey,
       settings: home.settings,
