@@ -3,6 +3,11 @@ import { join } from 'node:path';
 import { launchChromium, type RunningChromium } from './browser.js';
 import { LauncherBridge } from './bridge.js';
 import { CdpConnection, preloadCdp, type CdpSession } from './cdp.js';
+import { registerWindowFit } from './display/full_screen.js';
+import { WindowFit } from './display/window_fit.js';
+import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/x_tools.js';
+import { ForeignPageGuard } from './lockdown/foreign_pages.js';
+import { resetProfilePreferences } from './lockdown/profile_reset.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
@@ -72,6 +77,8 @@ interface BrowserState {
   debugUrl: string;
   /** The page Chromium opened with, taken by the first run on this browser. */
   initialTargetId: string | undefined;
+  /** The window fit and the guard against pages the kiosk did not make, ended with the browser. */
+  lockdown: { dispose(): void }[];
 }
 
 /** One run of the app: its page, bridge, services and web views, from splash to whatever follows. */
@@ -100,6 +107,8 @@ class KioskSupervisor implements Kiosk {
   private stopping: Promise<void> | undefined;
   private wake: (() => void) | undefined;
   private readonly log: (line: string) => void;
+  /** App pages this kiosk made; the web view host knows its own. */
+  private readonly ownPages = new Set<string>();
 
   constructor(
     private readonly options: KioskOptions,
@@ -255,6 +264,8 @@ class KioskSupervisor implements Kiosk {
   private async startBrowser(): Promise<void> {
     const { options, log } = this;
     preloadCdp();
+    resetProfilePreferences(options.profileDir, log);
+    const screen = options.headless ? undefined : await this.screenSize();
     const chromium = await launchChromium(
       {
         executable: options.chromium,
@@ -262,7 +273,7 @@ class KioskSupervisor implements Kiosk {
         headless: options.headless,
         debugPort: options.debugPort,
         url: 'about:blank',
-        extraArgs: options.chromiumArgs ?? [],
+        extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
       },
       // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
       (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
@@ -280,6 +291,7 @@ class KioskSupervisor implements Kiosk {
       version: '',
       debugUrl: `http://127.0.0.1:${chromium.debugPort}`,
       initialTargetId: undefined,
+      lockdown: [],
     };
     this.browser = browser;
     void chromium.exited.then(({ code, signal }) => {
@@ -304,6 +316,33 @@ class KioskSupervisor implements Kiosk {
     const { targetInfos } = await targets;
     browser.initialTargetId = (targetInfos as { type: string; targetId: string }[])
       .find((target) => target.type === 'page')?.targetId;
+    if (browser.initialTargetId) this.ownPages.add(browser.initialTargetId);
+    await this.lockDown(browser, screen);
+  }
+
+  private async screenSize(): Promise<ScreenSize | undefined> {
+    try {
+      return await readScreenSize();
+    } catch (error) {
+      this.log(`screen size unknown (${(error as Error).message}); the window is left to Chromium`);
+      return undefined;
+    }
+  }
+
+  /** Closes pages the kiosk did not make, and on an X screen puts the window over the whole screen. */
+  private async lockDown(browser: BrowserState, screen: ScreenSize | undefined): Promise<void> {
+    const { connection } = browser;
+    const isOwn = (targetId: string) => this.ownPages.has(targetId) || (this.run?.webViews?.owns(targetId) ?? false);
+    browser.lockdown.push(await ForeignPageGuard.start({ browser: connection, isOwn, log: this.log }));
+    if (!screen || !browser.chromium.process.pid) return;
+    const fit = new WindowFit({ browser: connection, chromiumPid: browser.chromium.process.pid, screen, log: this.log });
+    browser.lockdown.push(fit, registerWindowFit(connection, fit));
+    if (!browser.initialTargetId) return;
+    const result = await fit.fit(browser.initialTargetId).catch((error: Error) => {
+      this.log(`window fit failed: ${error.message}`);
+      return undefined;
+    });
+    if (result) this.log(`window ${result.bounds.width}x${result.bounds.height}+${result.bounds.left}+${result.bounds.top} on a ${screen.width}x${screen.height} screen`);
   }
 
   private takeInitialTarget(): string {
@@ -315,6 +354,7 @@ class KioskSupervisor implements Kiosk {
 
   private async newPage(): Promise<string> {
     const { targetId } = await this.browser!.connection.send('Target.createTarget', { url: 'about:blank' });
+    this.ownPages.add(targetId as string);
     return targetId as string;
   }
 
@@ -327,6 +367,7 @@ class KioskSupervisor implements Kiosk {
     const browser = this.browser;
     if (!browser) return;
     this.browser = undefined;
+    for (const part of browser.lockdown.splice(0)) part.dispose();
     const { chromium, connection } = browser;
     if (!connection.closed && !chromium.hasExited) {
       await Promise.race([

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { BridgeMethods } from '../src/platform/bridge_protocol.js';
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
+import { installInputBlock } from './lockdown/input_block.js';
+import { guardWebView } from './lockdown/web_view_guard.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import type { ServiceContext, ServiceMethods } from './services/service.js';
 
@@ -94,6 +96,8 @@ interface WebViewPage {
   session: CdpSession;
   mainFrameId: string;
   scriptIds: string[];
+  /** The document-start scripts in force, for a page made again. */
+  scripts: Script[];
   currentUrl: string;
   /** Main-frame document requests in flight, by request id. */
   documents: Map<string, string>;
@@ -196,6 +200,11 @@ export class WebViewHost {
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 
+  /** Whether this host opened the page, for a caller that closes every page the kiosk did not make. */
+  owns(targetId: string): boolean {
+    return this.openers.has(targetId);
+  }
+
   /** The targets of the web view pages made so far, for a caller that closes them. */
   targetIds(): string[] {
     const ids = new Set([...this.ready.values()].map((page) => page.targetId));
@@ -243,6 +252,7 @@ export class WebViewHost {
     const scripts = checkScripts(params.documentStartScripts);
     const settings = (typeof params.settings === 'object' && params.settings !== null ? params.settings : {}) as Record<string, unknown>;
     const created = this.setUp(params.key, url.href, permittedOrigin, scripts, settings);
+    created.then((page) => this.recreateWhenClosed(page, params), () => {});
     this.pages.set(params.key, created);
     created.catch(() => this.pages.delete(params.key));
     return created;
@@ -268,6 +278,7 @@ export class WebViewHost {
       session,
       mainFrameId: targetId as string,
       scriptIds: [],
+      scripts,
       currentUrl: 'about:blank',
       documents: new Map(),
       firstCommit: new Promise((resolve) => { committed = resolve; }),
@@ -376,6 +387,9 @@ export class WebViewHost {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
     });
     await permissions;
+    const guard = await guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log });
+    this.disposers.push(() => guard.dispose());
+    await installInputBlock(session);
 
     this.ready.set(key, page);
     this.settingUp.delete(targetId);
@@ -387,7 +401,22 @@ export class WebViewHost {
     return page;
   }
 
+  /** A web view page closed by anything but the run's end (ctrl+w, say) is made again, as it was created. */
+  private recreateWhenClosed(page: WebViewPage, params: BridgeMethods['webView.create']): void {
+    this.disposers.push(page.session.on('session.closed', () => {
+      if (this.disposed || this.ready.get(page.key) !== page) return;
+      this.options.ctx.log(`lockdown: web view ${page.key} page was closed; creating it again`);
+      clearTimeout(page.reloadTimer);
+      this.ready.delete(page.key);
+      this.pages.delete(page.key);
+      if (this.front === page.key) this.front = 'app';
+      void this.create({ ...params, documentStartScripts: page.scripts }).catch((error: Error) =>
+        this.options.ctx.log(`web view ${page.key}: could not be created again: ${error.message}`));
+    }));
+  }
+
   private async installScripts(page: WebViewPage, scripts: Script[]): Promise<void> {
+    page.scripts = scripts;
     const old = page.scriptIds.splice(0);
     await Promise.all(old.map((identifier) =>
       page.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })));

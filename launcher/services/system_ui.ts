@@ -1,4 +1,5 @@
 import type { CdpConnection } from '../cdp.js';
+import { enterFullScreen, notFullScreenLine } from '../display/full_screen.js';
 import type { ServiceContext, ServiceMethods } from './service.js';
 
 export interface SystemUiState {
@@ -28,8 +29,11 @@ export function createSystemUiService(
         return null;
       }
       if (state.fullScreen) return null;
-      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: appTargetId() });
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      const result = await enterFullScreen(browser, appTargetId());
+      if (!result.fits) {
+        ctx.log(notFullScreenLine(result));
+        return null;
+      }
       state.fullScreen = true;
       ctx.log('full screen on');
       return null;
