@@ -53,6 +53,19 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      {
+        define,
+        test: {
+          name: 'display',
+          environment: 'node',
+          include: ['test/display/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+          // Each file runs its own X servers and kiosk windows: two files at a time, after e2e.
+          maxWorkers: 2,
+          sequence: { groupOrder: 2 },
+        },
+      },
       ...(soakNamed
         ? [{
           define,

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { ScreenSize } from './x_tools.js';
 
-const configurePattern = /ConfigureNotify event.*?\bwidth (\d+), height (\d+)/;
+// The second line of xev's ConfigureNotify report: "event 0x…, window 0x…, (0,0), width 1920, height 1080,".
+const configurePattern = /\(-?\d+,-?\d+\), width (\d+), height (\d+)/;
 
 /**
  * Reports each new size of the X screen (a RANDR resolution change resizes the root window). One
@@ -30,10 +31,11 @@ export class ScreenWatch {
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       buffer += chunk;
-      // xev prints one event over several lines, separated by blank lines.
-      const events = buffer.split('\n\n');
-      buffer = events.pop() ?? '';
-      for (const event of events) this.take(event.replace(/\n/g, ' '));
+      let newline;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        this.take(buffer.slice(0, newline));
+        buffer = buffer.slice(newline + 1);
+      }
     });
     child.once('error', (error) => this.log(`screen watch: xev could not run (${error.message}); resolution changes are not followed`));
     child.once('exit', (code) => {
@@ -43,8 +45,8 @@ export class ScreenWatch {
     });
   }
 
-  private take(event: string): void {
-    const match = configurePattern.exec(event);
+  private take(line: string): void {
+    const match = configurePattern.exec(line);
     if (!match) return;
     const size = { width: Number(match[1]), height: Number(match[2]) };
     if (size.width === this.last.width && size.height === this.last.height) return;

@@ -25,9 +25,11 @@ export async function readScreenSize(): Promise<ScreenSize> {
 }
 
 /**
- * Flags that give the kiosk window the screen's place and size from its first frame, whatever
- * placement the profile saved from an earlier run.
+ * Flags that make the kiosk window cover the screen from its first frame, whatever placement the
+ * profile saved from an earlier run. Chromium shrinks a window asked for at exactly the screen's
+ * size by a pixel each way, so it is asked for one pixel more; the window fit then trims it to the
+ * screen.
  */
 export function windowPlacementArgs(screen: ScreenSize): string[] {
-  return ['--window-position=0,0', `--window-size=${screen.width},${screen.height}`];
+  return ['--window-position=0,0', `--window-size=${screen.width + 1},${screen.height + 1}`];
 }

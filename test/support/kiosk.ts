@@ -58,6 +58,8 @@ export interface KioskRun {
 
 export interface KioskRunOptions {
   app?: string;
+  /** false runs the kiosk window on the display in DISPLAY (default: headless). */
+  headless?: boolean;
   dirs?: KioskDirs;
   args?: string[];
   /** Starts the launcher's process; default: a child of this process, in its network namespace. */
@@ -75,7 +77,7 @@ export async function runKiosk(options: KioskRunOptions = {}): Promise<KioskRun>
   const dirs = options.dirs ?? freshDirs();
   const args = [
     join(repoRoot, 'bin', 'veltora.js'),
-    '--headless', '--debug-port', '0',
+    ...(options.headless === false ? [] : ['--headless']), '--debug-port', '0',
     '--profile', dirs.profile, '--state', dirs.state, '--screenshots', dirs.screenshots,
     '--app', options.app ?? fixtureApp,
     ...(options.args ?? []),
