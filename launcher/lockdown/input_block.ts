@@ -14,6 +14,7 @@ const blockSource = `(() => {
     const key = String(event.key).toLowerCase();
     if (event.ctrlKey || event.metaKey) {
       if (ctrlKeys.has(key) || ctrlCodes.has(event.code) || key === 'delete' || key === 'tab' || key === 'pageup' || key === 'pagedown') return true;
+      if (event.shiftKey && (key === 'i' || key === 'c')) return true;
     }
     if (event.altKey && ['arrowleft', 'arrowright', 'home', 'f', 'e'].includes(key)) return true;
     if (event.shiftKey && key === 'escape') return true;
