@@ -1,4 +1,5 @@
 import type { CdpResult, CdpSession } from '../cdp.js';
+import { readManagedPolicies } from './managed_policy.js';
 
 export interface WebViewGuardOptions {
   key: string;
@@ -6,24 +7,42 @@ export interface WebViewGuardOptions {
   url: string;
   mainFrameId(): string;
   log(line: string): void;
+  /** Whether Chromium's own certificate warning has no proceed link; default: the managed policy says so. */
+  warningHasNoProceed?: boolean;
 }
 
 /** Documents a web view may show: web pages, and the error page of a load that failed (it stays failed). */
 const keptSchemes = new Set(['http:', 'https:', 'chrome-error:']);
 
+/** Shown in place of the blank set-up page when the dashboard's certificate was refused. */
+function refusedPage(url: string, error: string): string {
+  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><meta charset="utf-8"><title>证书不受信任</title>
+<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#fff;color:#202124;font:24px sans-serif;text-align:center">
+<div><p style="font-size:40px;margin:0 0 24px">看板的证书不受信任</p><p>The dashboard's certificate is not trusted.</p>
+<p style="color:#5f6368;font-size:18px">${escape(url)} — ${escape(error)}</p></div></body>`;
+}
+
 /**
- * Keeps a web view page on the dashboard. A certificate problem cancels the load, so no control
- * on Chromium's warning can load the page anyway. A main-frame document that is not a web page
+ * Keeps a web view page on the dashboard. No control can load a page past a certificate problem:
+ * where the managed policy takes the proceed link off Chromium's warning, the warning is left to
+ * show; elsewhere the launcher cancels the load itself and, when nothing of the dashboard is on
+ * the screen, says why in the blank page. A main-frame document that is not a web page
  * (history back to the blank set-up page, a browser page) is replaced by a load of the dashboard.
  * Once the first web page has committed, the history before it is forgotten.
  */
 export async function guardWebView(session: CdpSession, options: WebViewGuardOptions): Promise<{ dispose(): void }> {
   const { key, url, log } = options;
+  const warningHasNoProceed = options.warningHasNoProceed ?? readManagedPolicies()['SSLErrorOverrideAllowed'] === false;
   let historyReset = false;
+  let showsWebPage = false;
   const disposers = [
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }: CdpResult) => {
       log(`lockdown: web view ${key}: certificate problem (${String(errorType)}) at ${JSON.stringify(String(requestURL))}; load cancelled`);
       session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+      if (showsWebPage) return;
+      session.send('Page.setDocumentContent', { frameId: options.mainFrameId(), html: refusedPage(String(requestURL), `net::${String(errorType)}`) })
+        .catch(() => {});
     }),
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
       if (frame.parentId || frame.id !== options.mainFrameId()) return;
@@ -33,6 +52,7 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
       } catch {
         scheme = 'invalid:';
       }
+      showsWebPage = scheme === 'http:' || scheme === 'https:';
       if (!keptSchemes.has(scheme)) {
         log(`lockdown: web view ${key} left the dashboard for ${JSON.stringify(String(frame.url))}; loading the dashboard again`);
         session.send('Page.navigate', { url }).catch((error: Error) => log(`lockdown: web view ${key}: reload failed: ${error.message}`));
@@ -44,10 +64,11 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
       }
     }),
   ];
-  await session.send('Security.enable');
-  // Deprecated in the protocol but still honoured; the managed policy SSLErrorOverrideAllowed takes
-  // the proceed link away as well where it is installed.
-  await session.send('Security.setOverrideCertificateErrors', { override: true })
-    .catch((error: Error) => log(`lockdown: web view ${key}: certificate errors not handled by the launcher (${error.message})`));
+  if (!warningHasNoProceed) {
+    await session.send('Security.enable');
+    // Deprecated in the protocol but still honoured by this Chromium.
+    await session.send('Security.setOverrideCertificateErrors', { override: true })
+      .catch((error: Error) => log(`lockdown: web view ${key}: certificate errors not handled by the launcher (${error.message})`));
+  }
   return { dispose: () => { for (const dispose of disposers.splice(0)) dispose(); } };
 }

@@ -40,8 +40,12 @@ export async function startBoardServices(board?: PageServer): Promise<BoardServi
 }
 
 /** The kiosk in a window on `display`, with the install's managed policy, once "/home" is on top. */
-export async function runOnDisplay(display: XDisplay, services: BoardServices, dirs?: KioskDirs): Promise<{ kiosk: KioskRun; app: Page }> {
-  const kiosk = await runKiosk({ app: services.appDir, headless: false, spawn: spawnWithPolicy(display), ...(dirs ? { dirs } : {}) });
+export async function runOnDisplay(
+  display: XDisplay,
+  services: BoardServices,
+  { dirs, policy = true }: { dirs?: KioskDirs; policy?: boolean } = {},
+): Promise<{ kiosk: KioskRun; app: Page }> {
+  const kiosk = await runKiosk({ app: services.appDir, headless: false, spawn: spawnWithPolicy(display, policy), ...(dirs ? { dirs } : {}) });
   const app = await kiosk.appPage();
   await waitForRoutes(app, ['/home']);
   await kiosk.waitForLine(/full screen on$/);

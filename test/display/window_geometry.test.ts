@@ -36,7 +36,7 @@ describe.skipIf(skipReason)(`the kiosk window on a bare X screen${skipReason ? `
     it('covers the screen exactly at start and after each restart with the same profile', async () => {
       const dirs = freshDirs();
       for (const run of [1, 2, 3]) {
-        const { kiosk } = await runOnDisplay(display, services, dirs);
+        const { kiosk } = await runOnDisplay(display, services, { dirs });
         try {
           expect(await geometry(display), `run ${run}`).toEqual([`${width}x${height}+0+0`]);
           expect(logLines(kiosk)).toContain(`window ${width}x${height}+0+0 on a ${width}x${height} screen`);

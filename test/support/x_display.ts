@@ -108,12 +108,13 @@ export async function screenshot(display: XDisplay): Promise<Screenshot> {
 
 /**
  * A spawn for runKiosk that runs the launcher on `display` inside a mount namespace of its own,
- * where /etc/chromium holds the install's managed policy: the machine's own folder is not touched.
+ * where /etc/chromium holds the install's managed policy (or, with `policy: false`, none, as on a
+ * device installed without it): the machine's own folder is not touched.
  */
-export function spawnWithPolicy(display: XDisplay): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
+export function spawnWithPolicy(display: XDisplay, policy = true): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
   const etc = mkdtempSync(join(tmpdir(), 'veltora-etc-chromium-'));
   mkdirSync(join(etc, 'policies', 'managed'), { recursive: true });
-  copyFileSync(join(repoRoot, 'deploy', 'chromium-policies.json'), join(etc, 'policies', 'managed', 'veltora.json'));
+  if (policy) copyFileSync(join(repoRoot, 'deploy', 'chromium-policies.json'), join(etc, 'policies', 'managed', 'veltora.json'));
   if (existsSync('/etc/chromium/master_preferences')) copyFileSync('/etc/chromium/master_preferences', join(etc, 'master_preferences'));
   return (command, args, options) => spawn('unshare', [
     '--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/chromium && exec "$@"',
