@@ -332,6 +332,8 @@ class KioskSupervisor implements Kiosk {
   /** Closes pages the kiosk did not make, and on an X screen puts the window over the whole screen. */
   private async lockDown(browser: BrowserState, screen: ScreenSize | undefined): Promise<void> {
     const { connection } = browser;
+    // Headless there is no person at a keyboard: development tools may open pages of their own.
+    if (this.options.headless) return;
     const isOwn = (targetId: string) => this.ownPages.has(targetId) || (this.run?.webViews?.owns(targetId) ?? false);
     browser.lockdown.push(await ForeignPageGuard.start({ browser: connection, isOwn, log: this.log }));
     if (!screen || !browser.chromium.process.pid) return;

@@ -31,17 +31,25 @@ function refusedPage(url: string, error: string): string {
  * (history back to the blank set-up page, a browser page) is replaced by a load of the dashboard.
  * Once the first web page has committed, the history before it is forgotten.
  */
-export async function guardWebView(session: CdpSession, options: WebViewGuardOptions): Promise<{ dispose(): void }> {
+export interface WebViewGuard {
+  /** The certificate error a load of `url` was cancelled for (its failure reads as aborted), if any. */
+  refusal(url: string): string | undefined;
+  dispose(): void;
+}
+
+export async function guardWebView(session: CdpSession, options: WebViewGuardOptions): Promise<WebViewGuard> {
   const { key, url, log } = options;
   const warningHasNoProceed = options.warningHasNoProceed ?? readManagedPolicies()['SSLErrorOverrideAllowed'] === false;
   let historyReset = false;
   let showsWebPage = false;
+  const refusals = new Map<string, string>();
   const disposers = [
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }: CdpResult) => {
       log(`lockdown: web view ${key}: certificate problem (${String(errorType)}) at ${JSON.stringify(String(requestURL))}; load cancelled`);
       session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+      refusals.set(String(requestURL), `net::${String(errorType)}`);
       if (showsWebPage) return;
-      session.send('Page.setDocumentContent', { frameId: options.mainFrameId(), html: refusedPage(String(requestURL), `net::${String(errorType)}`) })
+      session.send('Page.setDocumentContent', { frameId: options.mainFrameId(), html: refusedPage(String(requestURL), refusals.get(String(requestURL))!) })
         .catch(() => {});
     }),
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
@@ -70,5 +78,12 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
     await session.send('Security.setOverrideCertificateErrors', { override: true })
       .catch((error: Error) => log(`lockdown: web view ${key}: certificate errors not handled by the launcher (${error.message})`));
   }
-  return { dispose: () => { for (const dispose of disposers.splice(0)) dispose(); } };
+  return {
+    refusal: (failedUrl) => {
+      const error = refusals.get(failedUrl);
+      refusals.delete(failedUrl);
+      return error;
+    },
+    dispose: () => { for (const dispose of disposers.splice(0)) dispose(); },
+  };
 }
