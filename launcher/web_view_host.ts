@@ -4,7 +4,7 @@ import type { BridgeMethods } from '../src/platform/bridge_protocol.js';
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import { installInputBlock } from './lockdown/input_block.js';
-import { guardWebView, type WebViewGuard } from './lockdown/web_view_guard.js';
+import { guardWebView } from './lockdown/web_view_guard.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import type { ServiceContext, ServiceMethods } from './services/service.js';
 
@@ -286,7 +286,8 @@ export class WebViewHost {
       reloadTimer: undefined,
     };
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
-    let guard: WebViewGuard | undefined;
+    const guard = await guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log });
+    this.disposers.push(() => guard.dispose());
 
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
       if (frame.parentId || frame.id !== page.mainFrameId) return;
@@ -311,7 +312,7 @@ export class WebViewHost {
       const failedUrl = page.documents.get(event.requestId);
       if (failedUrl === undefined) return;
       page.documents.delete(event.requestId);
-      const error = guard?.refusal(failedUrl) ?? String(event.errorText ?? 'net::ERR_FAILED');
+      const error = guard.refusal(failedUrl) ?? String(event.errorText ?? 'net::ERR_FAILED');
       if (error.startsWith('net::ERR_CERT_') || error.includes('SSL')) {
         const target = new URL(failedUrl);
         emit({
@@ -382,16 +383,13 @@ export class WebViewHost {
     if (settings.javaScriptCanOpenWindowsAutomatically !== true || settings.supportMultipleWindows !== true) {
       setUpCalls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript }));
     }
+    setUpCalls.push(installInputBlock(session));
     await Promise.all(setUpCalls);
     await this.installScripts(page, scripts);
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
     });
     await permissions;
-    const pageGuard = await guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log });
-    guard = pageGuard;
-    this.disposers.push(() => pageGuard.dispose());
-    await installInputBlock(session);
 
     this.ready.set(key, page);
     this.settingUp.delete(targetId);
