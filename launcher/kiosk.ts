@@ -109,6 +109,7 @@ class KioskSupervisor implements Kiosk {
   private readonly log: (line: string) => void;
   /** App pages this kiosk made; the web view host knows its own. */
   private readonly ownPages = new Set<string>();
+  private creatingPages = 0;
 
   constructor(
     private readonly options: KioskOptions,
@@ -335,7 +336,8 @@ class KioskSupervisor implements Kiosk {
     // Headless there is no person at a keyboard: development tools may open pages of their own.
     if (this.options.headless) return;
     const isOwn = (targetId: string) => this.ownPages.has(targetId) || (this.run?.webViews?.owns(targetId) ?? false);
-    browser.lockdown.push(await ForeignPageGuard.start({ browser: connection, isOwn, log: this.log }));
+    const creating = () => this.creatingPages > 0 || (this.run?.webViews?.opening ?? false);
+    browser.lockdown.push(await ForeignPageGuard.start({ browser: connection, isOwn, creating, log: this.log }));
     if (!screen || !browser.chromium.process.pid) return;
     const fit = new WindowFit({ browser: connection, chromiumPid: browser.chromium.process.pid, screen, log: this.log });
     browser.lockdown.push(fit, registerWindowFit(connection, fit));
@@ -355,7 +357,9 @@ class KioskSupervisor implements Kiosk {
   }
 
   private async newPage(): Promise<string> {
-    const { targetId } = await this.browser!.connection.send('Target.createTarget', { url: 'about:blank' });
+    this.creatingPages++;
+    const { targetId } = await this.browser!.connection.send('Target.createTarget', { url: 'about:blank' })
+      .finally(() => { this.creatingPages--; });
     this.ownPages.add(targetId as string);
     return targetId as string;
   }

@@ -137,6 +137,7 @@ export class WebViewHost {
   private readonly pages = new Map<string, Promise<WebViewPage>>();
   private readonly ready = new Map<string, WebViewPage>();
   private readonly openers = new Set<string>();
+  private openingCount = 0;
   private topRoute: string | undefined;
   private front: 'app' | string = 'app';
   private screenshotCount = 0;
@@ -205,6 +206,11 @@ export class WebViewHost {
     return this.openers.has(targetId);
   }
 
+  /** Whether a page of this host is being opened, its id not known yet. */
+  get opening(): boolean {
+    return this.openingCount > 0;
+  }
+
   /** The targets of the web view pages made so far, for a caller that closes them. */
   targetIds(): string[] {
     const ids = new Set([...this.ready.values()].map((page) => page.targetId));
@@ -216,7 +222,9 @@ export class WebViewHost {
   private async openBlankPage(opened: (targetId: string) => void = () => {}): Promise<BlankPage> {
     const { browser } = this.options;
     await this.watchNewWindows();
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true });
+    this.openingCount++;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true })
+      .finally(() => { this.openingCount--; });
     this.openers.add(targetId as string);
     opened(targetId as string);
     const session = await browser.attach(targetId as string);

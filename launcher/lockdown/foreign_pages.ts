@@ -4,6 +4,8 @@ export interface ForeignPageGuardOptions {
   browser: CdpConnection;
   /** Whether a page is one the kiosk made (its app page, its web views, a page being set up). */
   isOwn(targetId: string): boolean;
+  /** Whether the kiosk is making a page right now, whose id it does not know yet. */
+  creating(): boolean;
   log(line: string): void;
   /** How long a new page may stay unclaimed: the kiosk learns its own pages' ids a moment after they appear. */
   graceMs?: number;
@@ -40,12 +42,17 @@ export class ForeignPageGuard {
     this.timers.clear();
   }
 
-  private created(info: CdpResult | undefined): void {
+  private created(info: CdpResult | undefined, checks = 0): void {
     if (!info || info.type !== 'page' || browserUiPage.test(String(info.url))) return;
     const targetId = String(info.targetId);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (this.gone.delete(targetId) || this.options.isOwn(targetId)) return;
+      // A slow answer to one of the kiosk's own page creations: ask again rather than close its page.
+      if (this.options.creating() && checks < 20) {
+        this.created(info, checks + 1);
+        return;
+      }
       this.options.browser.send('Target.getTargetInfo', { targetId }).then(
         ({ targetInfo }) => {
           this.options.log(`lockdown: closed a page that is not the kiosk's (${JSON.stringify(String(targetInfo?.url ?? info.url))})`);
