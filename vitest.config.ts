@@ -29,6 +29,19 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      {
+        test: {
+          name: 'display',
+          setupFiles,
+          environment: 'node',
+          include: ['test/display/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+          // Each file runs its own X servers and kiosk windows: two files at a time, after e2e.
+          maxWorkers: 2,
+          sequence: { groupOrder: 2 },
+        },
+      },
       ...(soakNamed
         ? [{
           test: {
@@ -38,7 +51,7 @@ export default defineConfig({
             include: ['test/soak/**/*.soak.test.ts'],
             hookTimeout: 120_000,
             fileParallelism: false,
-            sequence: { groupOrder: 2 },
+            sequence: { groupOrder: 3 },
           },
         }]
         : []),

@@ -80,6 +80,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
     '--autoplay-policy=no-user-gesture-required',
+    // Lock-down: no pinch zoom, no back swipe (history navigation by overscroll).
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
   ];
   if (options.headless) {
     args.push('--headless', '--disable-gpu');

@@ -4,6 +4,11 @@ import { DisposableStore } from '../src/framework/disposable.js';
 import { launchChromium, type RunningChromium } from './browser.js';
 import { preloadCdp, type CdpConnection } from './cdp.js';
 import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
+import { registerWindowFit } from './display/full_screen.js';
+import { WindowFit } from './display/window_fit.js';
+import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/x_tools.js';
+import { ForeignPageGuard } from './lockdown/foreign_pages.js';
+import { resetProfilePreferences } from './lockdown/profile_reset.js';
 import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import { LogMask } from './log_mask.js';
@@ -68,6 +73,8 @@ interface BrowserState {
   debugSocket: DevToolsSocket | undefined;
   /** The page Chromium opened with, taken by the first run on this browser. */
   initialTargetId: string | undefined;
+  /** The window fit and the guard against pages the kiosk did not make, ended with the browser. */
+  lockdown: DisposableStore;
 }
 
 /** One run of the app: its page and what the run assembly built around it, from splash to whatever follows. */
@@ -104,6 +111,9 @@ class KioskSupervisor implements Kiosk {
   /** Unattended: the status file, and systemd's readiness and watchdog. */
   private readonly status: KioskStatus | undefined;
   private readonly notifier: ServiceNotifier | undefined;
+  /** App pages this kiosk made; the web view host knows its own. */
+  private readonly ownPages = new Set<string>();
+  private creatingPages = 0;
 
   constructor(
     private readonly options: KioskOptions,
@@ -262,6 +272,8 @@ class KioskSupervisor implements Kiosk {
   private async startBrowser(): Promise<void> {
     const { options, log } = this;
     preloadCdp();
+    resetProfilePreferences(options.profileDir, log);
+    const screen = options.headless ? undefined : await this.screenSize();
     const chromium = await launchChromium(
       {
         executable: options.chromium,
@@ -269,7 +281,7 @@ class KioskSupervisor implements Kiosk {
         headless: options.headless,
         debugPort: options.debugPort,
         url: 'about:blank',
-        extraArgs: options.chromiumArgs ?? [],
+        extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
       },
       // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
       (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
@@ -282,6 +294,7 @@ class KioskSupervisor implements Kiosk {
       debugUrl: chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '',
       debugSocket: undefined,
       initialTargetId: undefined,
+      lockdown: new DisposableStore(),
     };
     this.browser = browser;
     void chromium.exited.then(({ code, signal }) => {
@@ -312,6 +325,37 @@ class KioskSupervisor implements Kiosk {
     const { targetInfos } = await targets;
     browser.initialTargetId = (targetInfos as { type: string; targetId: string }[])
       .find((target) => target.type === 'page')?.targetId;
+    if (browser.initialTargetId) this.ownPages.add(browser.initialTargetId);
+    await this.lockDown(browser, screen);
+  }
+
+  private async screenSize(): Promise<ScreenSize | undefined> {
+    try {
+      return await readScreenSize();
+    } catch (error) {
+      this.log(`screen size unknown (${(error as Error).message}); the window is left to Chromium`);
+      return undefined;
+    }
+  }
+
+  /** Closes pages the kiosk did not make, and on an X screen puts the window over the whole screen. */
+  private async lockDown(browser: BrowserState, screen: ScreenSize | undefined): Promise<void> {
+    const { connection } = browser;
+    // Headless there is no person at a keyboard: development tools may open pages of their own.
+    if (this.options.headless) return;
+    const isOwn = (targetId: string) => this.ownPages.has(targetId) || (this.run?.webViews?.owns(targetId) ?? false);
+    const creating = () => this.creatingPages > 0 || (this.run?.webViews?.opening ?? false);
+    browser.lockdown.add(await ForeignPageGuard.start({ browser: connection, isOwn, creating, log: this.log }));
+    if (!screen || !browser.chromium.process.pid) return;
+    const fit = new WindowFit({ browser: connection, chromiumPid: browser.chromium.process.pid, screen, log: this.log });
+    browser.lockdown.add(fit);
+    browser.lockdown.add(registerWindowFit(connection, fit));
+    if (!browser.initialTargetId) return;
+    const result = await fit.fit(browser.initialTargetId).catch((error: Error) => {
+      this.log(`window fit failed: ${error.message}`);
+      return undefined;
+    });
+    if (result) this.log(`window ${result.bounds.width}x${result.bounds.height}+${result.bounds.left}+${result.bounds.top} on a ${screen.width}x${screen.height} screen`);
   }
 
   /** Web-content debugging for the kiosk's user and root only; a state folder that refuses the socket leaves it off. */
@@ -334,7 +378,10 @@ class KioskSupervisor implements Kiosk {
   }
 
   private async newPage(): Promise<string> {
-    const { targetId } = await this.browser!.connection.send('Target.createTarget', { url: 'about:blank' });
+    this.creatingPages++;
+    const { targetId } = await this.browser!.connection.send('Target.createTarget', { url: 'about:blank' })
+      .finally(() => { this.creatingPages--; });
+    this.ownPages.add(targetId as string);
     return targetId as string;
   }
 
@@ -347,6 +394,7 @@ class KioskSupervisor implements Kiosk {
     const browser = this.browser;
     if (!browser) return;
     this.browser = undefined;
+    disposeLogged(browser.lockdown, 'closing the browser', this.log);
     const { chromium, connection } = browser;
     if (!connection.closed && !chromium.hasExited) {
       await Promise.race([

@@ -3,6 +3,8 @@ import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } fr
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import { DialogDismisser } from './dialog_dismisser.js';
+import { installInputBlock } from './lockdown/input_block.js';
+import { guardWebView } from './lockdown/web_view_guard.js';
 import type { ServiceContext } from './handlers/handler.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
@@ -127,6 +129,7 @@ export class WebViewHost {
   private readonly pages = new Map<string, Promise<WebViewPage>>();
   private readonly ready = new Map<string, WebViewPage>();
   private readonly openers = new Set<string>();
+  private openingCount = 0;
   private discovering: Promise<unknown> | undefined;
   private disposed = false;
   private readonly subscriptions = new DisposableStore();
@@ -155,6 +158,16 @@ export class WebViewHost {
     this.subscriptions.dispose();
   }
 
+  /** Whether this host opened the page, for a caller that closes every page the kiosk did not make. */
+  owns(targetId: string): boolean {
+    return this.openers.has(targetId);
+  }
+
+  /** Whether a page of this host is being opened, its id not known yet. */
+  get opening(): boolean {
+    return this.openingCount > 0;
+  }
+
   /** A network came or went: dashboards waiting for their next try are tried now. */
   connectivityChanged(): void {
     for (const page of this.ready.values()) page.retry?.connectivityChanged();
@@ -176,7 +189,9 @@ export class WebViewHost {
   private async openBlankPage(opened: (targetId: string) => void = () => {}): Promise<BlankPage> {
     const { browser } = this.options;
     await this.watchNewWindows();
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true });
+    this.openingCount++;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true })
+      .finally(() => { this.openingCount--; });
     this.openers.add(targetId as string);
     opened(targetId as string);
     const session = await browser.attach(targetId as string);
@@ -247,6 +262,7 @@ export class WebViewHost {
     }
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
     this.subscriptions.add(new DialogDismisser(session, ctx.log));
+    const guard = this.subscriptions.add(await guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log }));
 
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
       if (frame.parentId || frame.id !== page.mainFrameId) return;
@@ -277,7 +293,7 @@ export class WebViewHost {
       const failedUrl = page.documents.get(event.requestId);
       if (failedUrl === undefined) return;
       page.documents.delete(event.requestId);
-      const error = String(event.errorText ?? 'net::ERR_FAILED');
+      const error = guard.refusal(failedUrl) ?? String(event.errorText ?? 'net::ERR_FAILED');
       if (error.startsWith('net::ERR_CERT_') || error.includes('SSL')) {
         const target = new URL(failedUrl);
         emit({
@@ -350,6 +366,7 @@ export class WebViewHost {
     if (settings.javaScriptCanOpenWindowsAutomatically !== true || settings.supportMultipleWindows !== true) {
       setUpCalls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript }));
     }
+    setUpCalls.push(installInputBlock(session));
     await Promise.all(setUpCalls);
     await this.installScripts(page, scripts);
     await session.send('Fetch.enable', {
@@ -364,6 +381,7 @@ export class WebViewHost {
     if (navigation.errorText) ctx.log(`web view ${key}: first load failed: ${navigation.errorText}`);
     ctx.log(`web view ${key} created`);
     this.watchHangs(page, ladder);
+    this.recreateWhenClosed(page);
     this.options.onReady(key);
     return page;
   }
@@ -399,6 +417,15 @@ export class WebViewHost {
       watch.onAnswered(page.key);
     });
     page.hangs = { ladder, stop };
+  }
+
+  /** A web view page closed by anything but the kiosk itself (ctrl+w, say) is made again, as it was created. */
+  private recreateWhenClosed(page: WebViewPage): void {
+    this.subscriptions.add(page.session.on('session.closed', () => {
+      if (this.disposed || this.ready.get(page.key) !== page) return;
+      this.options.ctx.log(`lockdown: web view ${page.key} page was closed; creating it again`);
+      void this.reopen(page);
+    }));
   }
 
   /** Opens the web view for `page.key` in a new page, set up as the old one was, then closes the old one. */

@@ -48,6 +48,11 @@ const packages = [];
 if (!existsSync('/usr/bin/chromium') && !onPath('chromium')) packages.push('chromium');
 if (!installed(cjkFontPackage)) packages.push(cjkFontPackage);
 if (!onPath('ip') && isRoot) packages.push('iproute2');
+// The display tests: a bare X server, the kiosk's window tools, and what reads the screen.
+const displayTools = { Xvfb: 'xvfb', xdotool: 'xdotool', xwininfo: 'x11-utils', xev: 'x11-utils', xwd: 'x11-apps', xrandr: 'x11-xserver-utils' };
+for (const [tool, name] of Object.entries(displayTools)) {
+  if (isRoot && !onPath(tool) && !packages.includes(name)) packages.push(name);
+}
 if (packages.length > 0) {
   console.log(`setup: installing ${packages.join(', ')}`);
   asRoot('apt-get', ['update']);

@@ -1,4 +1,5 @@
 import type { CdpConnection } from '../cdp.js';
+import { enterFullScreen, notFullScreenLine } from '../display/full_screen.js';
 import type { HandlersOf, ServiceContext } from './handler.js';
 
 /** System bars of a kiosk window: an empty overlay list makes the window full screen. A desktop has no status bar to paint. */
@@ -19,8 +20,11 @@ export function systemUiHandlers(
         return null;
       }
       if (fullScreen) return null;
-      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: appTargetId });
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      const result = await enterFullScreen(browser, appTargetId);
+      if (!result.fits) {
+        ctx.log(notFullScreenLine(result));
+        return null;
+      }
       fullScreen = true;
       ctx.log('full screen on');
       return null;

@@ -23,11 +23,13 @@ function escapeHtml(text: string): string {
 /** The kiosk's own page while the dashboard can't be reached: no server address, no browser controls. */
 export function unreachablePage(nextTry: Date, cause: string): string {
   const time = nextTry.toTimeString().slice(0, 8);
+  // A refused certificate says so: the fix is on the server's side, or the device's clock.
+  const headline = /^net::ERR_CERT_|SSL/.test(cause) ? '看板的证书不受信任' : '看板暂时无法访问';
   return `<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8"><title>Veltora</title><style>
 html,body{margin:0;height:100%;background:#0d2b52;color:#fff;font-family:sans-serif;user-select:none}
 body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;text-align:center}
 h1{font-size:32px;font-weight:500;margin:0}p{font-size:20px;margin:0}small{font-size:14px;color:#c9d6e8}
-</style></head><body><h1>看板暂时无法访问</h1><p>将于 ${time} 自动重试</p><small>${escapeHtml(cause)}</small></body></html>`;
+</style></head><body><h1>${headline}</h1><p>将于 ${time} 自动重试</p><small>${escapeHtml(cause)}</small></body></html>`;
 }
 
 /**

@@ -62,6 +62,8 @@ export interface KioskRun extends KioskProcess {
 
 export interface KioskRunOptions {
   app?: string;
+  /** false runs the kiosk window on the display in DISPLAY (default: headless). */
+  headless?: boolean;
   dirs?: KioskDirs;
   args?: string[];
   /** Starts the launcher's process; default: a child of this process, in its network namespace. */
@@ -82,7 +84,7 @@ export function spawnKiosk(options: Omit<KioskRunOptions, 'reachDebugging'> = {}
   const dirs = options.dirs ?? freshDirs();
   const args = [
     join(repoRoot, 'bin', 'veltora.js'),
-    '--headless',
+    ...(options.headless === false ? [] : ['--headless']),
     '--profile', dirs.profile, '--state', dirs.state, '--screenshots', dirs.screenshots,
     '--app', options.app ?? fixtureApp,
     ...(options.args ?? []),

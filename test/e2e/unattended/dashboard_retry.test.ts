@@ -94,7 +94,7 @@ describe('a dashboard that is late at boot', () => {
       await kiosk.waitForLine(/the dashboard did not load \(net::ERR_CERT_AUTHORITY_INVALID\); next try in 10 s/, 20_000);
       expect(requests).toEqual([]);
       const page = await webViewPage(kiosk, kiosk.appUrl);
-      await page.waitForFunction(() => document.body?.textContent?.includes('看板暂时无法访问'), undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.body?.textContent?.includes('看板的证书不受信任'), undefined, { timeout: 10_000 });
       server.setSecureContext(trusted);
       const cleared = Date.now();
       await untilLive(page);

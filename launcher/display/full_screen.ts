@@ -1,0 +1,29 @@
+import type { CdpConnection } from '../cdp.js';
+import { describeBounds, type FitResult, type WindowFit } from './window_fit.js';
+
+/** The window fit of each browser that has an X screen; a headless browser has none. */
+const fits = new WeakMap<CdpConnection, WindowFit>();
+
+export function registerWindowFit(browser: CdpConnection, fit: WindowFit): { dispose(): void } {
+  fits.set(browser, fit);
+  return { dispose: () => { if (fits.get(browser) === fit) fits.delete(browser); } };
+}
+
+/**
+ * Puts the window of `targetId` in full screen. On an X screen the result says whether the
+ * window's bounds now equal the screen's; headless, the window is its own screen.
+ */
+export async function enterFullScreen(browser: CdpConnection, targetId: string): Promise<FitResult> {
+  const fit = fits.get(browser);
+  if (fit) return fit.fit(targetId);
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+  const plain = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  return { fits: true, bounds: plain, screen: { width: plain.width, height: plain.height } };
+}
+
+/** The log line for a window that does not cover the screen. */
+export function notFullScreenLine(result: FitResult): string {
+  return `full screen asked, but the window is ${describeBounds(result.bounds)} on a ${result.screen.width}x${result.screen.height} screen`;
+}

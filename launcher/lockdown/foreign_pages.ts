@@ -1,0 +1,66 @@
+import type { CdpConnection, CdpResult } from '../cdp.js';
+
+export interface ForeignPageGuardOptions {
+  browser: CdpConnection;
+  /** Whether a page is one the kiosk made (its app page, its web views, a page being set up). */
+  isOwn(targetId: string): boolean;
+  /** Whether the kiosk is making a page right now, whose id it does not know yet. */
+  creating(): boolean;
+  log(line: string): void;
+  /** How long a new page may stay unclaimed: the kiosk learns its own pages' ids a moment after they appear. */
+  graceMs?: number;
+}
+
+/** Pages of the browser's own UI inside the kiosk window (the omnibox popup and its kind), not windows of their own. */
+const browserUiPage = /^chrome:\/\/[a-z0-9.-]+\.top-chrome\//;
+
+/**
+ * Closes every page the kiosk did not make: a window or tab a key opened (ctrl+n, ctrl+t, the
+ * history or downloads page), or one a page script opened.
+ */
+export class ForeignPageGuard {
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly gone = new Set<string>();
+  private readonly disposers: (() => void)[] = [];
+
+  private constructor(private readonly options: ForeignPageGuardOptions) {}
+
+  static async start(options: ForeignPageGuardOptions): Promise<ForeignPageGuard> {
+    const guard = new ForeignPageGuard(options);
+    const { browser } = options;
+    guard.disposers.push(
+      browser.on('Target.targetCreated', ({ targetInfo }: CdpResult) => guard.created(targetInfo)),
+      browser.on('Target.targetDestroyed', ({ targetId }: CdpResult) => { guard.gone.add(targetId); }),
+    );
+    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    return guard;
+  }
+
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private created(info: CdpResult | undefined, checks = 0): void {
+    if (!info || info.type !== 'page' || browserUiPage.test(String(info.url))) return;
+    const targetId = String(info.targetId);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.gone.delete(targetId) || this.options.isOwn(targetId)) return;
+      // A slow answer to one of the kiosk's own page creations: ask again rather than close its page.
+      if (this.options.creating() && checks < 20) {
+        this.created(info, checks + 1);
+        return;
+      }
+      this.options.browser.send('Target.getTargetInfo', { targetId }).then(
+        ({ targetInfo }) => {
+          this.options.log(`lockdown: closed a page that is not the kiosk's (${JSON.stringify(String(targetInfo?.url ?? info.url))})`);
+          return this.options.browser.send('Target.closeTarget', { targetId });
+        },
+        () => { /* already gone */ },
+      ).catch(() => {});
+    }, this.options.graceMs ?? 400);
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,37 @@
+import type { CdpSession } from '../cdp.js';
+
+/**
+ * Browser shortcuts a page may cancel: find, print, save, open, history, downloads, view source,
+ * bookmarks, zoom, back and forward, devtools, caret browsing, the context menu. Editing keys
+ * (copy, paste, select all, undo) stay the page's.
+ */
+const blockSource = `(() => {
+  const ctrlKeys = new Set(['f', 'g', 'p', 's', 'o', 'h', 'j', 'u', 'd', 'e', 'k', 'l', 'n', 't', 'w', 'm', 'b', '+', '=', '-', '_', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+  const ctrlCodes = new Set(['NumpadAdd', 'NumpadSubtract', 'Numpad0', 'Equal', 'Minus', 'Digit0']);
+  const functionKeys = new Set(['F1', 'F3', 'F6', 'F7', 'F10', 'F11', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'Print']);
+  const stop = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
+  const blockedKey = (event) => {
+    const key = String(event.key).toLowerCase();
+    if (event.ctrlKey || event.metaKey) {
+      if (ctrlKeys.has(key) || ctrlCodes.has(event.code) || key === 'delete' || key === 'tab' || key === 'pageup' || key === 'pagedown') return true;
+      if (event.shiftKey && (key === 'i' || key === 'c')) return true;
+    }
+    if (event.altKey && ['arrowleft', 'arrowright', 'home', 'f', 'e'].includes(key)) return true;
+    if (event.shiftKey && key === 'escape') return true;
+    return functionKeys.has(event.key);
+  };
+  addEventListener('keydown', (event) => { if (blockedKey(event)) stop(event); }, { capture: true });
+  addEventListener('wheel', (event) => { if (event.ctrlKey || event.metaKey) event.preventDefault(); }, { capture: true, passive: false });
+  for (const type of ['mousedown', 'mouseup', 'auxclick', 'pointerup']) {
+    addEventListener(type, (event) => { if (event.button === 3 || event.button === 4) stop(event); }, { capture: true });
+  }
+  addEventListener('contextmenu', (event) => event.preventDefault(), { capture: true });
+})();`;
+
+/** The world the blocker runs in: the page's own scripts can neither see it nor take it away. */
+const worldName = 'veltora-input-block';
+
+/** Cancels browser shortcuts in every document and frame of the page, from its first script on. */
+export async function installInputBlock(session: CdpSession): Promise<void> {
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: blockSource, worldName, runImmediately: true });
+}
