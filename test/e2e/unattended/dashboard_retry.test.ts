@@ -12,12 +12,16 @@ import { failingWith, lateServer, registered, workingBackEnd, workingDashboard, 
 
 const deviceId = registered.equipmentCode;
 
-/** The page of the web view, whatever it shows. */
+/** The web view's page: the one of the dashboard's address, or the one showing the kiosk's own page in its place. */
 async function webViewPage(kiosk: KioskRun, appUrl: string): Promise<Page> {
   for (let i = 0; i < 200; i++) {
     for (const context of kiosk.browser.contexts()) {
-      const page = context.pages().find((candidate) => !candidate.url().startsWith(appUrl) && candidate.url() !== 'about:blank');
-      if (page) return page;
+      for (const page of context.pages()) {
+        if (page.url().startsWith(appUrl)) continue;
+        if (page.url() !== 'about:blank') return page;
+        const own = await page.evaluate(() => document.body?.textContent?.includes('看板') ?? false).catch(() => false);
+        if (own) return page;
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
