@@ -14,6 +14,8 @@ export interface ChromiumOptions {
   extraArgs?: readonly string[];
   /** Window size for headless runs. */
   windowSize?: { width: number; height: number };
+  /** Chromium's environment; default the launcher's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ChromiumExit {
@@ -114,7 +116,7 @@ export function launchChromium(
   onOutput: (line: string) => void = () => {},
   startTimeoutMs = 30_000,
 ): Promise<RunningChromium> {
-  const child = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe'], env: options.env ?? process.env });
   let exitInfo: ChromiumExit | undefined;
   // Chromium never outlives the launcher, however the launcher ends.
   const killOnExit = () => { if (!exitInfo) child.kill('SIGKILL'); };

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from './browser.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
 import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
+import { readCaCertificates } from './site_ca.js';
+import { ConfigFileError, defaultConfigFile, launcherFlagValues, loadSiteConfig } from './site_config.js';
+import type { SiteAddresses } from './site_settings_script.js';
 
 export interface CliSettings {
   help: boolean;
@@ -17,6 +20,10 @@ export interface CliSettings {
   appDir: string;
   device: DeviceOverrides;
   chromiumArgs: string[];
+  /** The app's addresses from the site's file; absent ones keep the built values. */
+  site: SiteAddresses;
+  /** PEM files of the site's certificate authorities. */
+  caCertificates: string[];
 }
 
 export class UsageError extends Error {
@@ -39,6 +46,10 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
   --device-id ID        report this device identifier instead of the machine's
   --no-device-id        behave as a device without an identifier
   --chromium-arg ARG    one more Chromium flag, for development and tests (repeatable)
+  --config FILE         the site's configuration file (default: /etc/veltora/config.json
+                        when it exists); flags win over its settings
+  --ca-cert FILE        a PEM file of the site's certificate authority, trusted beside the
+                        public roots (repeatable; replaces the file's caCertificates)
   --help                this text
 `;
 
@@ -53,13 +64,17 @@ const packageRoot = findPackageRoot();
 
 const valueFlags = new Set([
   '--chromium', '--profile', '--state', '--debug-port', '--screenshots', '--app',
-  '--device-model', '--device-id', '--chromium-arg',
+  '--device-model', '--device-id', '--chromium-arg', '--config', '--ca-cert',
 ]);
 
-/** Reads the command line; throws UsageError naming what is wrong. */
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliSettings {
+/**
+ * Reads the command line and the site's configuration file; throws UsageError naming what is
+ * wrong with a flag, ConfigFileError naming the file and the setting.
+ */
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, configFile = defaultConfigFile): CliSettings {
   const given = new Map<string, string>();
   const chromiumArgs: string[] = [];
+  let caCertificates: string[] = [];
   let help = false;
   let headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   let noDeviceId = false;
@@ -77,6 +92,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       }
       if (value === '') throw new UsageError(`${name} needs a non-empty value`);
       if (name === '--chromium-arg') chromiumArgs.push(value);
+      else if (name === '--ca-cert') caCertificates.push(resolve(value));
       else if (given.has(name)) throw new UsageError(`${name} given twice`);
       else given.set(name, value);
       continue;
@@ -96,6 +112,20 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}`);
     }
   }
+
+  // The site's file fills in what the command line leaves out.
+  const namedConfig = given.get('--config');
+  const config = help ? {} : loadSiteConfig(namedConfig ?? configFile, namedConfig !== undefined);
+  for (const [flag, value] of launcherFlagValues(config)) {
+    if (!given.has(flag) && !(flag === '--device-id' && noDeviceId)) given.set(flag, value);
+  }
+  if (config.headless !== undefined && !argv.includes('--headless')) headless = config.headless;
+  if (config.deviceId === null && !given.has('--device-id')) noDeviceId = true;
+  if (chromiumArgs.length === 0) chromiumArgs.push(...config.chromiumArgs ?? []);
+  if (caCertificates.length === 0) caCertificates = config.caCertificates ?? [];
+  const site: SiteAddresses = {};
+  if (config.apiBaseUrl !== undefined) site.apiBaseUrl = config.apiBaseUrl;
+  if (config.dashboardUrl !== undefined) site.dashboardUrl = config.dashboardUrl;
 
   let debugPort = 9222;
   const portText = given.get('--debug-port');
@@ -131,6 +161,8 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     appDir: resolve(given.get('--app') ?? join(packageRoot, 'dist')),
     device,
     chromiumArgs,
+    site,
+    caCertificates,
   };
 }
 
@@ -141,11 +173,17 @@ function logLine(line: string): void {
 /** The `veltora` command. Resolves with the exit code once the kiosk has stopped. */
 export async function main(argv: readonly string[]): Promise<number> {
   let settings: CliSettings;
+  let trustedCa: string[];
   try {
     settings = parseArgs(argv);
+    trustedCa = settings.help ? [] : readCaCertificates(settings.caCertificates);
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`veltora: ${error.message}\nTry 'veltora --help' for the options.\n`);
+      return 2;
+    }
+    if (error instanceof ConfigFileError) {
+      process.stderr.write(`veltora: ${error.message}\n`);
       return 2;
     }
     throw error;
@@ -181,6 +219,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       appDir: settings.appDir,
       device: settings.device,
       chromiumArgs: settings.chromiumArgs,
+      site: settings.site,
+      trustedCa,
       print: (line) => process.stdout.write(`${line}\n`),
       log: logLine,
     });

@@ -36,6 +36,8 @@ export interface RunParts {
   device: DeviceOverrides;
   store: StoreFile;
   mask: LogMask;
+  /** The site's CA certificates (PEM) the transport trusts beside the public roots. */
+  trustedCa: readonly string[];
   print(line: string): void;
   reloadBackoff?: BackoffOptions;
 }
@@ -88,7 +90,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
 
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
-    ...httpHandlers(new NodeHttpTransport()),
+    ...httpHandlers(new NodeHttpTransport(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {})),
     ...deviceHandlers(parts.device),
     ...connectivityHandlers(connectivity, ctx),
     ...systemUiHandlers(connection, parts.appTargetId, ctx),
