@@ -21,7 +21,10 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
 }
 
 // The soak runs only when named (`npm run soak`): a plain `vitest run` runs every project it is given.
-const soakNamed = process.argv.some((arg, i, args) => arg === '--project=soak' || (arg === '--project' && args[i + 1] === 'soak'));
+const named = (project: string) => process.argv.some((arg, i, args) => arg === `--project=${project}` || (arg === '--project' && args[i + 1] === project));
+const soakNamed = named('soak');
+// So is the package test (`npm run test:package`): it installs and removes the package on this machine.
+const packageNamed = named('package');
 
 const define = {
   __API_BASE_URL__: JSON.stringify('http://127.0.0.1:1'),
@@ -63,6 +66,19 @@ export default defineConfig({
             hookTimeout: 120_000,
             fileParallelism: false,
             sequence: { groupOrder: 2 },
+          },
+        }]
+        : []),
+      ...(packageNamed
+        ? [{
+          define,
+          test: {
+            name: 'package',
+            environment: 'node' as const,
+            include: ['test/package/**/*.test.ts'],
+            testTimeout: 600_000,
+            hookTimeout: 120_000,
+            fileParallelism: false,
           },
         }]
         : []),
