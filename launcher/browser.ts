@@ -16,6 +16,17 @@ export interface ChromiumOptions {
   windowSize?: { width: number; height: number };
   /** Chromium's environment; default the launcher's own. */
   env?: NodeJS.ProcessEnv;
+  /** The display server a window goes to; absent, Chromium's own default. */
+  displayStack?: DisplayStack;
+}
+
+export type DisplayStack = 'wayland' | 'x11';
+
+/** A Wayland compositor when the environment names one (cage sets WAYLAND_DISPLAY, and DISPLAY for Xwayland too), else X. */
+export function displayStackOf(env: NodeJS.ProcessEnv): DisplayStack | undefined {
+  if (env.WAYLAND_DISPLAY) return 'wayland';
+  if (env.DISPLAY) return 'x11';
+  return undefined;
 }
 
 export interface ChromiumExit {
@@ -80,6 +91,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   } else {
     args.push('--kiosk');
   }
+  if (!options.headless && options.displayStack) args.push(`--ozone-platform=${options.displayStack}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
   args.push(options.url);

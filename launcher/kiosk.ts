@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../src/framework/disposable.js';
-import { launchChromium, type RunningChromium } from './browser.js';
+import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
 import { CdpConnection, preloadCdp } from './cdp.js';
 import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
@@ -240,6 +240,7 @@ class KioskSupervisor implements Kiosk {
         url: 'about:blank',
         extraArgs: options.chromiumArgs ?? [],
         ...(this.chromiumEnv ? { env: this.chromiumEnv } : {}),
+        ...(displayStackOf(process.env) ? { displayStack: displayStackOf(process.env)! } : {}),
       },
       // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
       (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },

@@ -37,6 +37,9 @@ const depends = [
   'passwd',
 ];
 
+/** The Wayland boot unit's compositor; cage starts Xwayland beside it. */
+const recommends = ['cage', 'xwayland'];
+
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.status !== 0) {
@@ -112,11 +115,12 @@ try {
     'Maintainer: Veltora developers <veltora@localhost>',
     `Installed-Size: ${sizeKiB(join(stage, 'usr'))}`,
     `Depends: ${depends.join(', ')}`,
+    `Recommends: ${recommends.join(', ')}`,
     `Description: ${pkg.description}`,
     ' Shows a production site\'s dashboard full screen on a display device: registers the',
     ' device with the site\'s back-end once, keeps the screen on and covers lost networks with',
-    ' an error page. Boots through the veltora-kiosk systemd unit; the site\'s settings go in',
-    ' /etc/veltora/config.json.',
+    ' an error page. Boots through the veltora-kiosk systemd unit (X11) or',
+    ' veltora-kiosk-wayland (cage); the site\'s settings go in /etc/veltora/config.json.',
     '',
   ].join('\n'));
   for (const script of ['postinst', 'prerm', 'postrm']) {

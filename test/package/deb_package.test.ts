@@ -85,6 +85,7 @@ describe.skipIf(skipReason !== '')(`the Debian package${skipReason ? ` (skipped:
       '/usr/lib/veltora/veltora.mjs',
       '/usr/lib/veltora/dist/index.html',
       '/usr/lib/systemd/system/veltora-kiosk.service',
+      '/usr/lib/systemd/system/veltora-kiosk-wayland.service',
     ]));
     const listing = mustRun('dpkg-deb', ['-c', deb]);
     expect(listing).not.toMatch(/node_modules|\/test\/|reference|sqlite|\.node\b|\.ts\b/);
@@ -103,7 +104,9 @@ describe.skipIf(skipReason !== '')(`the Debian package${skipReason ? ` (skipped:
     expect(help.status).toBe(0);
     expect(help.out).toMatch(/^Usage: veltora/);
     if (existsSync('/usr/bin/systemd-analyze')) {
-      const verify = sh('systemd-analyze', ['verify', '/usr/lib/systemd/system/veltora-kiosk.service']);
+      // The Wayland unit's compositor is only recommended: it is verified where it is installed.
+      const units = ['veltora-kiosk.service', ...(existsSync('/usr/bin/cage') ? ['veltora-kiosk-wayland.service'] : [])];
+      const verify = sh('systemd-analyze', ['verify', ...units.map((unit) => `/usr/lib/systemd/system/${unit}`)]);
       expect(verify.status, verify.out).toBe(0);
     }
 
