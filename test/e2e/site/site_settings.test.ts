@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -54,6 +54,8 @@ async function startSite(tls?: { key: string; cert: string }): Promise<SiteServe
   };
 }
 
+const hasCertutil = (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, 'certutil')));
+
 let ca: TestCa | undefined;
 let secure: SiteServer | undefined;
 let plain: SiteServer;
@@ -101,7 +103,7 @@ describe('a site configured on the device', () => {
   });
 });
 
-describe('a site\'s own certificate authority', () => {
+describe.skipIf(!hasCertutil)(`a site's own certificate authority${hasCertutil ? '' : ' (skipped: certutil, of libnss3-tools, is not installed)'}`, () => {
   let kiosk: KioskRun | undefined;
   afterEach(async () => {
     await kiosk?.stop();
