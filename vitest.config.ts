@@ -2,7 +2,10 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
 // The soak runs only when named (`npm run soak`): a plain `vitest run` runs every project it is given.
-const soakNamed = process.argv.some((arg, i, args) => arg === '--project=soak' || (arg === '--project' && args[i + 1] === 'soak'));
+const named = (project: string) => process.argv.some((arg, i, args) => arg === `--project=${project}` || (arg === '--project' && args[i + 1] === project));
+const soakNamed = named('soak');
+// So is the package test (`npm run test:package`): it installs and removes the package on this machine.
+const packageNamed = named('package');
 
 const setupFiles = ['test/support/build_settings_globals.ts'];
 
@@ -52,6 +55,19 @@ export default defineConfig({
             hookTimeout: 120_000,
             fileParallelism: false,
             sequence: { groupOrder: 3 },
+          },
+        }]
+        : []),
+      ...(packageNamed
+        ? [{
+          test: {
+            name: 'package',
+            setupFiles,
+            environment: 'node' as const,
+            include: ['test/package/**/*.test.ts'],
+            testTimeout: 600_000,
+            hookTimeout: 120_000,
+            fileParallelism: false,
           },
         }]
         : []),

@@ -19,6 +19,19 @@ export interface ChromiumOptions {
   extraArgs?: readonly string[];
   /** Window size for headless runs. */
   windowSize?: { width: number; height: number };
+  /** Chromium's environment; default the launcher's own. */
+  env?: NodeJS.ProcessEnv;
+  /** The display server a window goes to; absent, Chromium's own default. */
+  displayStack?: DisplayStack;
+}
+
+export type DisplayStack = 'wayland' | 'x11';
+
+/** A Wayland compositor when the environment names one (cage sets WAYLAND_DISPLAY, and DISPLAY for Xwayland too), else X. */
+export function displayStackOf(env: NodeJS.ProcessEnv): DisplayStack | undefined {
+  if (env.WAYLAND_DISPLAY) return 'wayland';
+  if (env.DISPLAY) return 'x11';
+  return undefined;
 }
 
 export interface ChromiumExit {
@@ -91,6 +104,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   } else {
     args.push('--kiosk');
   }
+  if (!options.headless && options.displayStack) args.push(`--ozone-platform=${options.displayStack}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
   args.push(options.url);
@@ -128,7 +142,7 @@ export function launchChromium(
   onOutput: (line: string) => void = () => {},
   startTimeoutMs = 30_000,
 ): Promise<RunningChromium> {
-  const child = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
   let exitInfo: ChromiumExit | undefined;
   // A launcher that exits in order takes Chromium with it here; one killed outright closes the
   // pipe, and Chromium ends itself when its pipe closes.

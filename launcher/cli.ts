@@ -7,6 +7,9 @@ import { debugPortTakenOn } from './debug_port.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
 import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
 import { formatStatus, readStatus } from './status_command.js';
+import { readCaCertificates } from './site_ca.js';
+import { ConfigFileError, defaultConfigFile, launcherFlagValues, loadSiteConfig } from './site_config.js';
+import type { SiteAddresses } from './site_settings_script.js';
 
 export interface CliSettings {
   help: boolean;
@@ -21,6 +24,10 @@ export interface CliSettings {
   device: DeviceOverrides;
   chromiumArgs: string[];
   unattended: boolean;
+  /** The app's addresses from the site's file; absent ones keep the built values. */
+  site: SiteAddresses;
+  /** PEM files of the site's certificate authorities. */
+  caCertificates: string[];
 }
 
 export class UsageError extends Error {
@@ -46,6 +53,10 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
   --chromium-arg ARG    one more Chromium flag, for development and tests (repeatable)
   --unattended          heal stuck screens by itself (failed enrolment, unreachable or hung
                         dashboard) and keep a status file in the state folder
+  --config FILE         the site's configuration file (default: /etc/veltora/config.json
+                        when it exists); flags win over its settings
+  --ca-cert FILE        a PEM file of the site's certificate authority, trusted beside the
+                        public roots (repeatable; replaces the file's caCertificates)
   --help                this text
 `;
 
@@ -60,13 +71,17 @@ const packageRoot = findPackageRoot();
 
 const valueFlags = new Set([
   '--chromium', '--profile', '--state', '--debug-port', '--screenshots', '--app',
-  '--device-model', '--device-id', '--chromium-arg',
+  '--device-model', '--device-id', '--chromium-arg', '--config', '--ca-cert',
 ]);
 
-/** Reads the command line; throws UsageError naming what is wrong. */
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliSettings {
+/**
+ * Reads the command line and the site's configuration file; throws UsageError naming what is
+ * wrong with a flag, ConfigFileError naming the file and the setting.
+ */
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, configFile = defaultConfigFile): CliSettings {
   const given = new Map<string, string>();
   const chromiumArgs: string[] = [];
+  let caCertificates: string[] = [];
   let help = false;
   let headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   let noDeviceId = false;
@@ -85,6 +100,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       }
       if (value === '') throw new UsageError(`${name} needs a non-empty value`);
       if (name === '--chromium-arg') chromiumArgs.push(value);
+      else if (name === '--ca-cert') caCertificates.push(resolve(value));
       else if (given.has(name)) throw new UsageError(`${name} given twice`);
       else given.set(name, value);
       continue;
@@ -107,6 +123,21 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}`);
     }
   }
+
+  // The site's file fills in what the command line leaves out.
+  const namedConfig = given.get('--config');
+  const config = help ? {} : loadSiteConfig(namedConfig ?? configFile, namedConfig !== undefined);
+  for (const [flag, value] of launcherFlagValues(config)) {
+    if (!given.has(flag) && !(flag === '--device-id' && noDeviceId)) given.set(flag, value);
+  }
+  if (config.headless !== undefined && !argv.includes('--headless')) headless = config.headless;
+  if (config.unattended !== undefined && !argv.includes('--unattended')) unattended = config.unattended;
+  if (config.deviceId === null && !given.has('--device-id')) noDeviceId = true;
+  if (chromiumArgs.length === 0) chromiumArgs.push(...config.chromiumArgs ?? []);
+  if (caCertificates.length === 0) caCertificates = config.caCertificates ?? [];
+  const site: SiteAddresses = {};
+  if (config.apiBaseUrl !== undefined) site.apiBaseUrl = config.apiBaseUrl;
+  if (config.dashboardUrl !== undefined) site.dashboardUrl = config.dashboardUrl;
 
   let debugPort: number | undefined;
   const portText = given.get('--debug-port');
@@ -143,6 +174,8 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     device,
     chromiumArgs,
     unattended,
+    site,
+    caCertificates,
   };
 }
 
@@ -196,11 +229,17 @@ function logLine(line: string): void {
 export async function main(argv: readonly string[]): Promise<number> {
   if (argv[0] === 'status') return statusMain(argv.slice(1));
   let settings: CliSettings;
+  let trustedCa: string[];
   try {
     settings = parseArgs(argv);
+    trustedCa = settings.help ? [] : readCaCertificates(settings.caCertificates);
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`veltora: ${error.message}\nTry 'veltora --help' for the options.\n`);
+      return 2;
+    }
+    if (error instanceof ConfigFileError) {
+      process.stderr.write(`veltora: ${error.message}\n`);
       return 2;
     }
     throw error;
@@ -246,6 +285,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       chromiumArgs: settings.chromiumArgs,
       unattended: settings.unattended,
       kioskVersion: packageVersion(),
+      site: settings.site,
+      trustedCa,
       print: (line) => process.stdout.write(`${line}\n`),
       log: logLine,
     });

@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../src/framework/disposable.js';
-import { launchChromium, type RunningChromium } from './browser.js';
+import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
 import { preloadCdp, type CdpConnection } from './cdp.js';
 import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
 import { registerWindowFit } from './display/full_screen.js';
@@ -14,6 +14,8 @@ import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heart
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { assembleRun, type RunParts } from './run_assembly.js';
+import { chromiumTrustEnv } from './site_ca.js';
+import { siteSettingsFiles, type SiteAddresses } from './site_settings_script.js';
 import { readDeviceId } from './services/device_identity.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
@@ -35,6 +37,10 @@ export interface KioskOptions {
   device: DeviceOverrides;
   /** Development and test flags for Chromium, after the kiosk's own. */
   chromiumArgs?: readonly string[];
+  /** The site's addresses for the app; absent ones keep the built values. */
+  site?: SiteAddresses;
+  /** The site's CA certificates (PEM), trusted beside the public roots by the transport and Chromium. */
+  trustedCa?: readonly string[];
   /** A status line for stdout. */
   print(line: string): void;
   /** One log line (stderr). The kiosk masks the device identifier and stored values in every line. */
@@ -120,6 +126,7 @@ class KioskSupervisor implements Kiosk {
     private readonly store: StoreFile,
     private readonly server: StaticServer,
     private readonly mask: LogMask,
+    private readonly chromiumEnv: NodeJS.ProcessEnv | undefined,
   ) {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
@@ -282,6 +289,8 @@ class KioskSupervisor implements Kiosk {
         debugPort: options.debugPort,
         url: 'about:blank',
         extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
+        ...(this.chromiumEnv ? { env: this.chromiumEnv } : {}),
+        ...(displayStackOf(process.env) ? { displayStack: displayStackOf(process.env)! } : {}),
       },
       // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
       (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
@@ -435,6 +444,7 @@ class KioskSupervisor implements Kiosk {
       device: options.device,
       store: this.store,
       mask: this.mask,
+      trustedCa: options.trustedCa ?? [],
       print: options.print,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
       ...(options.unattended ? this.unattendedParts(run) : {}),
@@ -507,8 +517,9 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   if (options.device.id !== undefined) mask.add(options.device.id);
   else mask.add(await readDeviceId().catch(() => null));
 
-  const server = await startStaticServer(options.appDir);
-  const supervisor = new KioskSupervisor(options, store, server, mask);
+  const chromiumEnv = await chromiumTrustEnv(options.profileDir, options.trustedCa ?? []);
+  const server = await startStaticServer(options.appDir, 0, siteSettingsFiles(options.site ?? {}));
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv);
   reader.supervisor = supervisor;
   await supervisor.start();
   return supervisor;

@@ -38,6 +38,8 @@ export interface RunParts {
   device: DeviceOverrides;
   store: StoreFile;
   mask: LogMask;
+  /** The site's CA certificates (PEM) the transport trusts beside the public roots. */
+  trustedCa: readonly string[];
   print(line: string): void;
   reloadBackoff?: BackoffOptions;
   /** Unattended: failed loads of the dashboard are tried again. */
@@ -116,9 +118,10 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     void connectivity.current().then((kind) => status.connectivity(kind), () => {});
   }
 
+  const transport = new NodeHttpTransport({ log, ...(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {}) });
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
-    ...httpHandlers(enrolment ? enrolment.observe(new NodeHttpTransport({ log })) : new NodeHttpTransport({ log })),
+    ...httpHandlers(enrolment ? enrolment.observe(transport) : transport),
     ...deviceHandlers(parts.device),
     ...connectivityHandlers(connectivity, ctx),
     ...systemUiHandlers(connection, parts.appTargetId, ctx),

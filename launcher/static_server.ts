@@ -71,13 +71,35 @@ function send(response: ServerResponse, status: number, text: string, extra: Rec
   response.end(text);
 }
 
-/** Serves the built app on 127.0.0.1 at an ephemeral port. */
-export async function startStaticServer(appDir: string, port = 0): Promise<StaticServer> {
+/** A file the launcher makes up at start and serves beside the built app, under its own path. */
+export interface GeneratedFile {
+  contentType: string;
+  body: string;
+}
+
+/** Serves the built app on 127.0.0.1 at an ephemeral port; a generated file wins over one of the same path in the app. */
+export async function startStaticServer(
+  appDir: string,
+  port = 0,
+  generated: ReadonlyMap<string, GeneratedFile> = new Map(),
+): Promise<StaticServer> {
   const root = await realpath(resolve(appDir));
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const made = generated.get((request.url ?? '/').split(/[?#]/, 1)[0] ?? '');
+    if (made) {
+      const body = Buffer.from(made.body);
+      response.writeHead(200, {
+        'Content-Type': made.contentType,
+        'Content-Length': body.byteLength,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
     const path = resolveRequestPath(root, request.url ?? '/');

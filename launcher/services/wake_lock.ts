@@ -74,7 +74,8 @@ export function createWakeLockHolder(options: WakeLockOptions, ctx: ServiceConte
     get how() { return how; },
     enable() {
       if (how) return;
-      const xset = env.DISPLAY && !options.headless ? onPath('xset', env) : undefined;
+      // Under a Wayland compositor DISPLAY is its Xwayland, whose screensaver blanks nothing.
+      const xset = env.DISPLAY && !env.WAYLAND_DISPLAY && !options.headless ? onPath('xset', env) : undefined;
       const inhibit = options.headless ? undefined : onPath('systemd-inhibit', env);
       if (xset) {
         how = 'x11';

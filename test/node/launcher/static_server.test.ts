@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { siteSettingsFiles } from '../../../launcher/site_settings_script.js';
 import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
 
 /** A raw request, so that the path reaches the server exactly as written. */
@@ -101,5 +102,36 @@ describe('the static server', () => {
     const post = await get(server, '/', 'POST');
     expect(post.status).toBe(405);
     expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('the site settings the static server makes up', () => {
+  let withSettings: StaticServer;
+  beforeAll(async () => {
+    writeFileSync(join(root, 'site_settings.js'), 'globalThis.fromTheApp = true;');
+    withSettings = await startStaticServer(root, 0, siteSettingsFiles({ dashboardUrl: 'https://board.example/</script>"' }));
+  });
+  afterAll(() => withSettings.close());
+
+  it('serves the site settings script in place of any file of that path, as a JSON literal', async () => {
+    const reply = await get(withSettings, '/site_settings.js?v=1');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const scope: { veltoraSiteSettings?: unknown } = {};
+    new Function('globalThis', reply.body)(scope);
+    expect(scope.veltoraSiteSettings).toEqual({ dashboardUrl: 'https://board.example/</script>"' });
+    expect(Object.isFrozen(scope.veltoraSiteSettings)).toBe(true);
+    expect((await get(withSettings, '/site_settings.js', 'HEAD')).body).toBe('');
+  });
+
+  it('serves an empty settings object when the site sets nothing, and the app as before', async () => {
+    const bare = await startStaticServer(root, 0, siteSettingsFiles({}));
+    try {
+      expect((await get(bare, '/site_settings.js')).body).toBe('globalThis.veltoraSiteSettings = Object.freeze({});\n');
+      expect((await get(bare, '/static/index-1.js')).body).toBe('export {};');
+    } finally {
+      await bare.close();
+    }
   });
 });

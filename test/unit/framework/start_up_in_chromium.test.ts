@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { siteSettingsFiles } from '../../../launcher/site_settings_script.js';
 import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
 import { buildApp } from '../../support/app_build.js';
 
@@ -10,7 +11,7 @@ let url: string;
 
 beforeAll(async () => {
   // The bundle as it ships, served the way the launcher serves it.
-  server = await startStaticServer(await buildApp());
+  server = await startStaticServer(await buildApp(), 0, siteSettingsFiles({}));
   url = `${server.origin}/`;
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
