@@ -1,24 +1,17 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../src/framework/disposable.js';
-import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
-import { preloadCdp, type CdpConnection } from './cdp.js';
-import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
-import { registerWindowFit } from './display/full_screen.js';
-import { WindowFit } from './display/window_fit.js';
-import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/x_tools.js';
-import { ForeignPageGuard } from './lockdown/foreign_pages.js';
-import { resetProfilePreferences } from './lockdown/profile_reset.js';
 import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
+import { KioskBrowser } from './kiosk_browser.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { assembleRun, type RunParts } from './run_assembly.js';
-import { chromiumTrustEnv } from './site_ca.js';
-import { siteSettingsFiles, type SiteAddresses } from './site_settings_script.js';
 import { readDeviceId } from './services/device_identity.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
+import { chromiumTrustEnv } from './site_ca.js';
+import { siteSettingsFiles, type SiteAddresses } from './site_settings_script.js';
 import { clearStaleProfile } from './stale_profile.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
 import { KioskStatus, pagesAnswering } from './unattended/kiosk_status.js';
@@ -71,18 +64,6 @@ interface Failure {
   enrolment?: boolean;
 }
 
-interface BrowserState {
-  chromium: RunningChromium;
-  connection: CdpConnection;
-  version: string;
-  debugUrl: string;
-  debugSocket: DevToolsSocket | undefined;
-  /** The page Chromium opened with, taken by the first run on this browser. */
-  initialTargetId: string | undefined;
-  /** The window fit and the guard against pages the kiosk did not make, ended with the browser. */
-  lockdown: DisposableStore;
-}
-
 /** One run of the app: its page and what the run assembly built around it, from splash to whatever follows. */
 interface Run {
   number: number;
@@ -99,7 +80,7 @@ class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
   readonly failed: Promise<Error>;
   private failWith!: (error: Error) => void;
-  private browser: BrowserState | undefined;
+  private browser: KioskBrowser | undefined;
   private run: Run | undefined;
   private runCount = 0;
   private readonly backoff: RecoveryBackoff;
@@ -117,9 +98,6 @@ class KioskSupervisor implements Kiosk {
   /** Unattended: the status file, and systemd's readiness and watchdog. */
   private readonly status: KioskStatus | undefined;
   private readonly notifier: ServiceNotifier | undefined;
-  /** App pages this kiosk made; the web view host knows its own. */
-  private readonly ownPages = new Set<string>();
-  private creatingPages = 0;
 
   constructor(
     private readonly options: KioskOptions,
@@ -152,7 +130,7 @@ class KioskSupervisor implements Kiosk {
     this.busy = true;
     try {
       await this.startBrowser();
-      await this.startRun(this.takeInitialTarget());
+      await this.startRun(this.browser!.takeInitialTarget());
     } catch (error) {
       await this.stop().catch(() => {});
       throw error;
@@ -178,7 +156,7 @@ class KioskSupervisor implements Kiosk {
   }
 
   /** Called by whatever sees the kiosk fail; `source` must still be current, else the call is late news. */
-  private failure(source: Run | BrowserState, failure: Failure): void {
+  private failure(source: Run | KioskBrowser, failure: Failure): void {
     if (this.stopping) return;
     if (source !== this.run && source !== this.browser) return;
     if (this.busy) {
@@ -224,11 +202,11 @@ class KioskSupervisor implements Kiosk {
         if (browserGone || !this.browserAlive()) {
           await this.closeBrowser();
           await this.startBrowser();
-          targetId = this.takeInitialTarget();
+          targetId = this.browser!.takeInitialTarget();
         } else {
           // The new page first: a window whose last page closes would take Chromium with it.
-          targetId = await this.newPage();
-          this.closeTargets(oldTargets);
+          targetId = await this.browser!.newPage();
+          this.browser?.closeTargets(oldTargets);
         }
         if (this.stopping) return;
         // What the old run and browser reported while they went down is this same failure.
@@ -272,156 +250,44 @@ class KioskSupervisor implements Kiosk {
   }
 
   private browserAlive(): boolean {
-    const browser = this.browser;
-    return browser !== undefined && !browser.connection.closed && !browser.chromium.hasExited;
+    return this.browser?.alive ?? false;
   }
 
   private async startBrowser(): Promise<void> {
-    const { options, log } = this;
-    preloadCdp();
-    resetProfilePreferences(options.profileDir, log);
-    const screen = options.headless ? undefined : await this.screenSize();
-    const chromium = await launchChromium(
-      {
-        executable: options.chromium,
-        profileDir: options.profileDir,
-        headless: options.headless,
-        debugPort: options.debugPort,
-        url: 'about:blank',
-        extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
-        ...(this.chromiumEnv ? { env: this.chromiumEnv } : {}),
-        ...(displayStackOf(process.env) ? { displayStack: displayStackOf(process.env)! } : {}),
-      },
-      // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
-      (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
-    );
-    const connection = chromium.connection;
-    const browser: BrowserState = {
-      chromium,
-      connection,
-      version: '',
-      debugUrl: chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '',
-      debugSocket: undefined,
-      initialTargetId: undefined,
-      lockdown: new DisposableStore(),
-    };
-    this.browser = browser;
-    void chromium.exited.then(({ code, signal }) => {
-      connection.markCrashed(`Chromium exited (code ${code}, signal ${signal})`);
-      this.failure(browser, { reason: `Chromium exited (code ${code}, signal ${signal})`, browserGone: true });
+    const { options } = this;
+    const reported: { browser?: KioskBrowser } = {};
+    const started = await KioskBrowser.start({
+      chromium: options.chromium,
+      profileDir: options.profileDir,
+      stateDir: options.stateDir,
+      headless: options.headless,
+      debugPort: options.debugPort,
+      chromiumArgs: options.chromiumArgs ?? [],
+      env: this.chromiumEnv,
+      isOwnPage: (targetId) => this.run?.webViews?.owns(targetId) ?? false,
+      openingPage: () => this.run?.webViews?.opening ?? false,
+      // A browser that fails while it starts is reported by its start instead.
+      onGone: (reason) => { if (reported.browser) this.failure(reported.browser, { reason, browserGone: true }); },
+      print: options.print,
+      log: this.log,
     });
-    // The socket usually closes a moment before the exit is seen; the exit says more, so it gets
-    // that moment to be the one reported.
-    connection.on('connection.closed', () => {
-      const grace = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000));
-      void Promise.race([chromium.exited, grace]).then((exit) => {
-        if (!exit) this.failure(browser, { reason: 'the DevTools connection to Chromium closed', browserGone: true });
-      });
-    });
-    // Both asked at once: a browser that has just started answers each after a long moment.
-    const targets = connection.send('Target.getTargets');
-    targets.catch(() => {});
-    const version = await connection.send('Browser.getVersion');
-    browser.version = String(version.product);
-    this.status?.chromium(browser.version);
-    log(`chromium ${browser.version} (${options.headless ? 'headless' : 'kiosk window'})`);
-    if (browser.debugUrl) {
-      log(`warning: DevTools open on ${browser.debugUrl} to every local process (--debug-port); for development and tests only`);
-    } else {
-      browser.debugUrl = await this.openDebugSocket(browser);
-    }
-    if (browser.debugUrl) options.print(`veltora: debugging on ${browser.debugUrl}`);
-    const { targetInfos } = await targets;
-    browser.initialTargetId = (targetInfos as { type: string; targetId: string }[])
-      .find((target) => target.type === 'page')?.targetId;
-    if (browser.initialTargetId) this.ownPages.add(browser.initialTargetId);
-    await this.lockDown(browser, screen);
-  }
-
-  private async screenSize(): Promise<ScreenSize | undefined> {
-    try {
-      return await readScreenSize();
-    } catch (error) {
-      this.log(`screen size unknown (${(error as Error).message}); the window is left to Chromium`);
-      return undefined;
-    }
-  }
-
-  /** Closes pages the kiosk did not make, and on an X screen puts the window over the whole screen. */
-  private async lockDown(browser: BrowserState, screen: ScreenSize | undefined): Promise<void> {
-    const { connection } = browser;
-    // Headless there is no person at a keyboard: development tools may open pages of their own.
-    if (this.options.headless) return;
-    const isOwn = (targetId: string) => this.ownPages.has(targetId) || (this.run?.webViews?.owns(targetId) ?? false);
-    const creating = () => this.creatingPages > 0 || (this.run?.webViews?.opening ?? false);
-    browser.lockdown.add(await ForeignPageGuard.start({ browser: connection, isOwn, creating, log: this.log }));
-    if (!screen || !browser.chromium.process.pid) return;
-    const fit = new WindowFit({ browser: connection, chromiumPid: browser.chromium.process.pid, screen, log: this.log });
-    browser.lockdown.add(fit);
-    browser.lockdown.add(registerWindowFit(connection, fit));
-    if (!browser.initialTargetId) return;
-    const result = await fit.fit(browser.initialTargetId).catch((error: Error) => {
-      this.log(`window fit failed: ${error.message}`);
-      return undefined;
-    });
-    if (result) this.log(`window ${result.bounds.width}x${result.bounds.height}+${result.bounds.left}+${result.bounds.top} on a ${screen.width}x${screen.height} screen`);
-  }
-
-  /** Web-content debugging for the kiosk's user and root only; a state folder that refuses the socket leaves it off. */
-  private async openDebugSocket(browser: BrowserState): Promise<string> {
-    const path = join(this.options.stateDir, 'devtools.sock');
-    try {
-      browser.debugSocket = await startDevToolsSocket({ path, connection: browser.connection, log: this.log });
-      return `unix:${path}`;
-    } catch (error) {
-      this.log(`debugging: no socket at ${path} (${(error as Error).message}); web-content debugging is off`);
-      return '';
-    }
-  }
-
-  private takeInitialTarget(): string {
-    const browser = this.browser!;
-    const targetId = browser.initialTargetId;
-    browser.initialTargetId = undefined;
-    return targetId ?? '';
-  }
-
-  private async newPage(): Promise<string> {
-    this.creatingPages++;
-    const { targetId } = await this.browser!.connection.send('Target.createTarget', { url: 'about:blank' })
-      .finally(() => { this.creatingPages--; });
-    this.ownPages.add(targetId as string);
-    return targetId as string;
-  }
-
-  private closeTargets(targetIds: string[]): void {
-    const connection = this.browser?.connection;
-    for (const targetId of targetIds) connection?.send('Target.closeTarget', { targetId }).catch(() => {});
+    reported.browser = started;
+    this.browser = started;
+    this.status?.chromium(started.version);
   }
 
   private async closeBrowser(): Promise<void> {
     const browser = this.browser;
     if (!browser) return;
     this.browser = undefined;
-    disposeLogged(browser.lockdown, 'closing the browser', this.log);
-    const { chromium, connection } = browser;
-    if (!connection.closed && !chromium.hasExited) {
-      await Promise.race([
-        connection.send('Browser.close').catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, 3_000)),
-      ]);
-    }
-    const exited = await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(() => resolve(undefined), 5_000))]);
-    if (!exited) await chromium.kill(2_000);
-    connection.close();
-    await browser.debugSocket?.dispose();
+    await browser.close();
   }
 
   private async startRun(givenTargetId: string): Promise<void> {
     const { options } = this;
     const browser = this.browser!;
     const connection = browser.connection;
-    const appTargetId = givenTargetId || await this.newPage();
+    const appTargetId = givenTargetId || await this.browser!.newPage();
     const run: Run = { number: ++this.runCount, appTargetId, webViews: undefined, resources: new DisposableStore() };
     this.run = run;
 

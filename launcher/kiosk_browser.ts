@@ -1,0 +1,203 @@
+import { join } from 'node:path';
+import { DisposableStore } from '../src/framework/disposable.js';
+import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
+import { preloadCdp, type CdpConnection } from './cdp.js';
+import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
+import { disposeLogged } from './disposal.js';
+import { registerWindowFit } from './display/full_screen.js';
+import { WindowFit } from './display/window_fit.js';
+import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/x_tools.js';
+import { ForeignPageGuard } from './lockdown/foreign_pages.js';
+import { resetProfilePreferences } from './lockdown/profile_reset.js';
+
+export interface KioskBrowserOptions {
+  chromium: string;
+  profileDir: string;
+  stateDir: string;
+  headless: boolean;
+  debugPort?: number | undefined;
+  chromiumArgs?: readonly string[];
+  /** Chromium's environment, when it differs from the launcher's (a certificate store of the site's). */
+  env?: NodeJS.ProcessEnv | undefined;
+  /** Whether a page is the kiosk's own: the app pages and the current run's web views. */
+  isOwnPage(targetId: string): boolean;
+  /** Whether a page of the current run is being opened, its id not known yet. */
+  openingPage(): boolean;
+  /** Told, with the cause, when Chromium exits or its DevTools channel closes. */
+  onGone(reason: string): void;
+  print(line: string): void;
+  log(line: string): void;
+}
+
+/**
+ * One Chromium of the kiosk, from its launch to its end: the DevTools channel, web-content
+ * debugging for people, the kiosk window over the whole screen, and the watch against pages the
+ * kiosk did not make.
+ */
+export class KioskBrowser {
+  version = '';
+  /** Where people reach web-content debugging: the socket, or a TCP port asked for; "" when off. */
+  debugUrl: string;
+  private initialTargetId: string | undefined;
+  private debugSocket: DevToolsSocket | undefined;
+  private readonly ownPages = new Set<string>();
+  private creatingPages = 0;
+  private readonly lockdown = new DisposableStore();
+
+  private constructor(private readonly chromium: RunningChromium, private readonly options: KioskBrowserOptions) {
+    this.debugUrl = chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '';
+  }
+
+  get connection(): CdpConnection {
+    return this.chromium.connection;
+  }
+
+  get alive(): boolean {
+    return !this.connection.closed && !this.chromium.hasExited;
+  }
+
+  static async start(options: KioskBrowserOptions): Promise<KioskBrowser> {
+    const { log } = options;
+    preloadCdp();
+    resetProfilePreferences(options.profileDir, log);
+    const screen = options.headless ? undefined : await screenSize(log);
+    const displayStack = displayStackOf(process.env);
+    const chromium = await launchChromium(
+      {
+        executable: options.chromium,
+        profileDir: options.profileDir,
+        headless: options.headless,
+        debugPort: options.debugPort,
+        url: 'about:blank',
+        extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
+        ...(options.env ? { env: options.env } : {}),
+        ...(displayStack ? { displayStack } : {}),
+      },
+      // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
+      (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
+    );
+    const browser = new KioskBrowser(chromium, options);
+    browser.watchEnd();
+    try {
+      await browser.setUp(screen);
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    return browser;
+  }
+
+  /** The page Chromium opened with, for the first run on this browser; "" once taken. */
+  takeInitialTarget(): string {
+    const targetId = this.initialTargetId;
+    this.initialTargetId = undefined;
+    return targetId ?? '';
+  }
+
+  async newPage(): Promise<string> {
+    this.creatingPages++;
+    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' })
+      .finally(() => { this.creatingPages--; });
+    this.ownPages.add(targetId as string);
+    return targetId as string;
+  }
+
+  closeTargets(targetIds: string[]): void {
+    for (const targetId of targetIds) this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** Browser.close, then a kill if Chromium lingers. */
+  async close(): Promise<void> {
+    disposeLogged(this.lockdown, 'closing the browser', this.options.log);
+    const { chromium, connection } = this;
+    if (!connection.closed && !chromium.hasExited) {
+      await Promise.race([
+        connection.send('Browser.close').catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 3_000)),
+      ]);
+    }
+    const exited = await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(() => resolve(undefined), 5_000))]);
+    if (!exited) await chromium.kill(2_000);
+    connection.close();
+    await this.debugSocket?.dispose();
+  }
+
+  private watchEnd(): void {
+    const { chromium, connection } = this;
+    void chromium.exited.then(({ code, signal }) => {
+      connection.markCrashed(`Chromium exited (code ${code}, signal ${signal})`);
+      this.options.onGone(`Chromium exited (code ${code}, signal ${signal})`);
+    });
+    // The channel usually closes a moment before the exit is seen; the exit says more, so it gets
+    // that moment to be the one reported.
+    connection.on('connection.closed', () => {
+      const grace = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000));
+      void Promise.race([chromium.exited, grace]).then((exit) => {
+        if (!exit) this.options.onGone('the DevTools connection to Chromium closed');
+      });
+    });
+  }
+
+  private async setUp(screen: ScreenSize | undefined): Promise<void> {
+    const { options, connection } = this;
+    // Both asked at once: a browser that has just started answers each after a long moment.
+    const targets = connection.send('Target.getTargets');
+    targets.catch(() => {});
+    const version = await connection.send('Browser.getVersion');
+    this.version = String(version.product);
+    options.log(`chromium ${this.version} (${options.headless ? 'headless' : 'kiosk window'})`);
+    if (this.debugUrl) {
+      options.log(`warning: DevTools open on ${this.debugUrl} to every local process (--debug-port); for development and tests only`);
+    } else {
+      this.debugUrl = await this.openDebugSocket();
+    }
+    if (this.debugUrl) options.print(`veltora: debugging on ${this.debugUrl}`);
+    const { targetInfos } = await targets;
+    this.initialTargetId = (targetInfos as { type: string; targetId: string }[])
+      .find((target) => target.type === 'page')?.targetId;
+    if (this.initialTargetId) this.ownPages.add(this.initialTargetId);
+    await this.lockDown(screen);
+  }
+
+  /** Web-content debugging for the kiosk's user and root only; a state folder that refuses the socket leaves it off. */
+  private async openDebugSocket(): Promise<string> {
+    const path = join(this.options.stateDir, 'devtools.sock');
+    try {
+      this.debugSocket = await startDevToolsSocket({ path, connection: this.connection, log: this.options.log });
+      return `unix:${path}`;
+    } catch (error) {
+      this.options.log(`debugging: no socket at ${path} (${(error as Error).message}); web-content debugging is off`);
+      return '';
+    }
+  }
+
+  /** Closes pages the kiosk did not make, and on an X screen puts the window over the whole screen. */
+  private async lockDown(screen: ScreenSize | undefined): Promise<void> {
+    const { connection, options } = this;
+    // Headless there is no person at a keyboard: development tools may open pages of their own.
+    if (options.headless) return;
+    const isOwn = (targetId: string) => this.ownPages.has(targetId) || options.isOwnPage(targetId);
+    const creating = () => this.creatingPages > 0 || options.openingPage();
+    this.lockdown.add(await ForeignPageGuard.start({ browser: connection, isOwn, creating, log: options.log }));
+    const pid = this.chromium.process.pid;
+    if (!screen || !pid) return;
+    const fit = new WindowFit({ browser: connection, chromiumPid: pid, screen, log: options.log });
+    this.lockdown.add(fit);
+    this.lockdown.add(registerWindowFit(connection, fit));
+    if (!this.initialTargetId) return;
+    const result = await fit.fit(this.initialTargetId).catch((error: Error) => {
+      options.log(`window fit failed: ${error.message}`);
+      return undefined;
+    });
+    if (result) options.log(`window ${result.bounds.width}x${result.bounds.height}+${result.bounds.left}+${result.bounds.top} on a ${screen.width}x${screen.height} screen`);
+  }
+}
+
+async function screenSize(log: (line: string) => void): Promise<ScreenSize | undefined> {
+  try {
+    return await readScreenSize();
+  } catch (error) {
+    log(`screen size unknown (${(error as Error).message}); the window is left to Chromium`);
+    return undefined;
+  }
+}
