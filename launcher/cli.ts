@@ -6,6 +6,7 @@ import { findChromium } from './browser.js';
 import { debugPortTakenOn } from './debug_port.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
 import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
+import type { ScreenSize } from './display/x_tools.js';
 import { formatStatus, readStatus } from './status_command.js';
 import { readCaCertificates } from './site_ca.js';
 import { ConfigFileError, defaultConfigFile, launcherFlagValues, loadSiteConfig } from './site_config.js';
@@ -24,6 +25,7 @@ export interface CliSettings {
   device: DeviceOverrides;
   chromiumArgs: string[];
   unattended: boolean;
+  windowSize: ScreenSize | undefined;
   /** The app's addresses from the site's file; absent ones keep the built values. */
   site: SiteAddresses;
   /** PEM files of the site's certificate authorities. */
@@ -51,6 +53,8 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
   --device-id ID        report this device identifier instead of the machine's
   --no-device-id        behave as a device without an identifier
   --chromium-arg ARG    one more Chromium flag, for development and tests (repeatable)
+  --window-size WxH     the screen's size when it can't be read: headless runs (default
+                        1920x1080), and windows on a display that does not say
   --unattended          heal stuck screens by itself (failed enrolment, unreachable or hung
                         dashboard) and keep a status file in the state folder
   --config FILE         the site's configuration file (default: /etc/veltora/config.json
@@ -71,7 +75,7 @@ const packageRoot = findPackageRoot();
 
 const valueFlags = new Set([
   '--chromium', '--profile', '--state', '--debug-port', '--screenshots', '--app',
-  '--device-model', '--device-id', '--chromium-arg', '--config', '--ca-cert',
+  '--device-model', '--device-id', '--chromium-arg', '--config', '--ca-cert', '--window-size',
 ]);
 
 /**
@@ -148,6 +152,15 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     debugPort = Number(portText);
   }
   if (noDeviceId && given.has('--device-id')) throw new UsageError('--device-id and --no-device-id exclude each other');
+  let windowSize: ScreenSize | undefined;
+  const sizeText = given.get('--window-size');
+  if (sizeText !== undefined) {
+    const size = /^(\d{3,5})x(\d{3,5})$/.exec(sizeText);
+    if (!size || Number(size[1]) > 16384 || Number(size[2]) > 16384) {
+      throw new UsageError(`--window-size: ${JSON.stringify(sizeText)} is not a size such as 1920x1080 (100 to 16384 pixels each way)`);
+    }
+    windowSize = { width: Number(size[1]), height: Number(size[2]) };
+  }
 
   const home = env.HOME || homedir();
   const dataHome = env.XDG_DATA_HOME || join(home, '.local', 'share');
@@ -174,6 +187,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     device,
     chromiumArgs,
     unattended,
+    windowSize,
     site,
     caCertificates,
   };
@@ -284,6 +298,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       device: settings.device,
       chromiumArgs: settings.chromiumArgs,
       unattended: settings.unattended,
+      ...(settings.windowSize ? { windowSize: settings.windowSize } : {}),
       kioskVersion: packageVersion(),
       site: settings.site,
       trustedCa,

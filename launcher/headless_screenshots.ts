@@ -11,42 +11,59 @@ export interface HeadlessScreenshotsOptions {
   settleMs?: number;
 }
 
+/** A file name that sorts in time, across runs: UTC date and time to the millisecond, then a sequence number. */
+function stampedName(at: Date, sequence: number, label: string): string {
+  const stamp = at.toISOString().replace(/[-:]/g, '').replace('.', '-');
+  return `${stamp}-${String(sequence).padStart(4, '0')}-${label}.png`;
+}
+
 /**
  * A headless kiosk has no screen to look at: each change of what is in front is saved as a PNG
- * once it has settled, one at a time, in the order asked.
+ * once it has settled, one at a time, in the order asked. A change that a newer one follows before
+ * it settled is taken at once, so every page shown gets its picture, however briefly it showed.
  */
 export class HeadlessScreenshots {
   private count = 0;
   private chain: Promise<void> = Promise.resolve();
-  private timer: NodeJS.Timeout | undefined;
+  private waiting: { timer: NodeJS.Timeout; take(): void } | undefined;
   private disposed = false;
 
   constructor(private readonly options: HeadlessScreenshotsOptions) {}
 
-  /** Takes a screenshot of `session` after the settle time; a newer request replaces one still waiting. */
+  /** Takes a screenshot of `session` after the settle time, or earlier when a newer request comes. */
   request(label: string, session: () => CdpSession | undefined): void {
     if (this.disposed) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.waiting?.take();
+    const take = () => {
+      clearTimeout(timer);
+      if (this.waiting?.take === take) this.waiting = undefined;
       void this.take(label, session());
-    }, this.options.settleMs ?? 400);
+    };
+    const timer = setTimeout(take, this.options.settleMs ?? 400);
+    this.waiting = { timer, take };
   }
 
   dispose(): void {
     this.disposed = true;
-    if (this.timer) clearTimeout(this.timer);
+    if (this.waiting) clearTimeout(this.waiting.timer);
+    this.waiting = undefined;
   }
 
   private take(label: string, session: CdpSession | undefined): Promise<void> {
     const { dir, print, log } = this.options;
     if (!session || this.disposed) return Promise.resolve();
     const name = label.replace(/^\/+/, '').replace(/[^A-Za-z0-9_-]+/g, '_') || 'root';
+    const sequence = ++this.count;
+    const at = new Date();
+    // Captured now, in the order asked; written after the shots before it.
+    const captured = session.send('Page.captureScreenshot', { format: 'png' });
+    captured.catch(() => {});
     const shot = this.chain.then(async () => {
-      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      const { data } = await captured;
       await mkdir(dir, { recursive: true });
-      const path = join(dir, `${++this.count}-${name}.png`);
-      await writeFile(path, Buffer.from(data as string, 'base64'));
+      const path = join(dir, stampedName(at, sequence, name));
+      // 'wx': a file of an earlier run is never overwritten.
+      await writeFile(path, Buffer.from(data as string, 'base64'), { flag: 'wx' });
       print(`veltora: screenshot ${path}`);
     });
     this.chain = shot.catch((error: Error) => log(`screenshot failed: ${error.message}`));

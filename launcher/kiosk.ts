@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DisposableStore } from '../src/framework/disposable.js';
 import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
+import type { ScreenSize } from './display/x_tools.js';
 import { KioskBrowser } from './kiosk_browser.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
@@ -46,6 +47,8 @@ export interface KioskOptions {
   enrolmentBackoff?: BackoffOptions;
   /** The kiosk's own version, for its status. */
   kioskVersion?: string;
+  /** The screen's size where it can't be read: headless (default 1920x1080), or a display that does not say. */
+  windowSize?: ScreenSize;
   heartbeat?: HeartbeatOptions;
 }
 
@@ -264,6 +267,7 @@ class KioskSupervisor implements Kiosk {
       debugPort: options.debugPort,
       chromiumArgs: options.chromiumArgs ?? [],
       env: this.chromiumEnv,
+      ...(options.windowSize ? { windowSize: options.windowSize } : {}),
       isOwnPage: (targetId) => this.run?.webViews?.owns(targetId) ?? false,
       openingPage: () => this.run?.webViews?.opening ?? false,
       // A browser that fails while it starts is reported by its start instead.
@@ -312,8 +316,12 @@ class KioskSupervisor implements Kiosk {
       mask: this.mask,
       trustedCa: options.trustedCa ?? [],
       print: options.print,
+      ...(options.headless ? { pageSize: this.browser!.pageSize } : {}),
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
-      ...(options.unattended ? this.unattendedParts(run) : {}),
+      ...(options.unattended ? this.unattendedParts(run) : {
+        // One line for an operator; the run goes on as it is.
+        enrolment: { onFailed: (cause: string) => this.log(`enrolment failed: ${cause}`), onEnrolled: () => {} },
+      }),
     });
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;

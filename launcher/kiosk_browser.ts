@@ -10,6 +10,8 @@ import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/
 import { ForeignPageGuard } from './lockdown/foreign_pages.js';
 import { resetProfilePreferences } from './lockdown/profile_reset.js';
 
+const defaultHeadlessSize: ScreenSize = { width: 1920, height: 1080 };
+
 export interface KioskBrowserOptions {
   chromium: string;
   profileDir: string;
@@ -23,6 +25,8 @@ export interface KioskBrowserOptions {
   isOwnPage(targetId: string): boolean;
   /** Whether a page of the current run is being opened, its id not known yet. */
   openingPage(): boolean;
+  /** The screen's size where it can't be read: headless runs, or a display that does not say. */
+  windowSize?: ScreenSize;
   /** Told, with the cause, when Chromium exits or its DevTools channel closes. */
   onGone(reason: string): void;
   print(line: string): void;
@@ -48,6 +52,11 @@ export class KioskBrowser {
     this.debugUrl = chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '';
   }
 
+  /** Headless, the size every page of the kiosk gets: the screen's. */
+  get pageSize(): ScreenSize {
+    return this.options.windowSize ?? defaultHeadlessSize;
+  }
+
   get connection(): CdpConnection {
     return this.chromium.connection;
   }
@@ -60,7 +69,7 @@ export class KioskBrowser {
     const { log } = options;
     preloadCdp();
     resetProfilePreferences(options.profileDir, log);
-    const screen = options.headless ? undefined : await screenSize(log);
+    const screen = options.headless ? undefined : (await screenSize(log)) ?? options.windowSize;
     const displayStack = displayStackOf(process.env);
     const chromium = await launchChromium(
       {
@@ -70,6 +79,7 @@ export class KioskBrowser {
         debugPort: options.debugPort,
         url: 'about:blank',
         extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
+        ...(options.headless ? { windowSize: options.windowSize ?? defaultHeadlessSize } : {}),
         ...(options.env ? { env: options.env } : {}),
         ...(displayStack ? { displayStack } : {}),
       },

@@ -1,6 +1,7 @@
 import { DisposableStore } from '../src/framework/disposable.js';
 import { LauncherBridge } from './bridge.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
+import { EnrolmentWatch } from './enrolment_watch.js';
 import { FrontPage } from './front_page.js';
 import { connectivityHandlers } from './handlers/connectivity_handlers.js';
 import { deviceHandlers } from './handlers/device_handlers.js';
@@ -13,6 +14,7 @@ import { systemUiHandlers } from './handlers/system_ui_handlers.js';
 import { wakeLockHandlers } from './handlers/wake_lock_handlers.js';
 import { webViewHandlers } from './handlers/web_view_handlers.js';
 import { HeadlessScreenshots } from './headless_screenshots.js';
+import { sizeHeadlessPage, type PageSize } from './headless_size.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './recovery.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
@@ -20,7 +22,6 @@ import type { DeviceOverrides } from './services/device_overrides.js';
 import { NodeHttpTransport } from './services/http_transport.js';
 import type { StoreFile } from './services/store_file.js';
 import { createWakeLockHolder } from './services/wake_lock.js';
-import { EnrolmentWatch } from './unattended/enrolment_watch.js';
 import type { KioskStatus } from './unattended/kiosk_status.js';
 import { WebViewHost, type HangWatch } from './web_view_host.js';
 
@@ -41,12 +42,14 @@ export interface RunParts {
   /** The site's CA certificates (PEM) the transport trusts beside the public roots. */
   trustedCa: readonly string[];
   print(line: string): void;
+  /** Headless: the size of every page, the screen's. */
+  pageSize?: PageSize;
   reloadBackoff?: BackoffOptions;
   /** Unattended: failed loads of the dashboard are tried again. */
   retryFailedLoads?: boolean;
   /** Unattended: web view pages that stop answering are healed. */
   hangWatch?: HangWatch;
-  /** Unattended runs watch their enrolment: told, with the cause, when it failed, and when it succeeded. */
+  /** Told, with the cause, when the run's enrolment failed, and when it succeeded. */
   enrolment?: { onFailed(cause: string): void; onEnrolled(): void };
   /** Unattended: the kiosk's status, told what changes. */
   status?: KioskStatus;
@@ -76,6 +79,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     const text = event.args.map((arg) => (arg.type === 'string' ? String(arg.value) : arg.description ?? arg.type)).join(' ');
     log(`page error: ${text.slice(0, 2_000)}`);
   }));
+  if (parts.pageSize) await sizeHeadlessPage(appSession, parts.pageSize);
   const bridge = resources.add(await LauncherBridge.attach(appSession, { appOrigin: parts.appOrigin, log }));
   const ctx = bridge.context;
 
@@ -103,6 +107,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     browser: connection,
     ctx,
     onReady: (key) => front.webViewReady(key),
+    ...(parts.pageSize ? { pageSize: parts.pageSize } : {}),
     retryFailedLoads: parts.retryFailedLoads === true,
     ...(parts.status ? { onDashboardLoad: parts.status.dashboardLoad.bind(parts.status) } : {}),
     ...(parts.hangWatch ? { hangWatch: parts.hangWatch } : {}),

@@ -3,6 +3,7 @@ import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } fr
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import { DialogDismisser } from './dialog_dismisser.js';
+import { sizeHeadlessPage, type PageSize } from './headless_size.js';
 import { installInputBlock } from './lockdown/input_block.js';
 import { guardWebView } from './lockdown/web_view_guard.js';
 import type { ServiceContext } from './handlers/handler.js';
@@ -63,6 +64,26 @@ const noWindowsScript = `(() => {
   try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch { /* kept */ }
 })();`;
 
+/**
+ * Whether Chromium counts the origin as secure: https, or plain http to this device itself.
+ * Powerful features (camera, geolocation …) are only ever given to such origins.
+ */
+export function isSecureOrigin(origin: string): boolean {
+  const url = new URL(origin);
+  if (url.protocol === 'https:') return true;
+  const host = url.hostname;
+  return url.protocol === 'http:' && (host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]');
+}
+
+/** The log line of the dashboard's grants, with why the refused ones were refused. */
+export function permissionsLine(origin: string, refused: readonly string[]): string {
+  if (refused.length === 0) return `permissions granted to ${origin}`;
+  if (!isSecureOrigin(origin)) {
+    return `permissions granted to ${origin} only in part: Chromium refuses ${refused.join(', ')} because the origin is not secure (plain http to another host; use https)`;
+  }
+  return `permissions granted to ${origin} (not known here: ${refused.join(', ')})`;
+}
+
 /** A document-start script acts only in documents of its own origin. */
 function scopedScript(script: Script): string {
   return `if (location.origin === ${JSON.stringify(script.origin)}) {\n${script.source}\n}`;
@@ -87,6 +108,8 @@ interface WebViewPage {
   retry: DashboardRetry | undefined;
   /** Unattended: the watch for a page that stopped answering. */
   hangs: { ladder: HangLadder; stop(): void } | undefined;
+  /** The failure of the dashboard's load last told in the log, until a document commits. */
+  loadErrorLogged: string | undefined;
 }
 
 /** Unattended: how a dashboard that stopped answering is found, and who takes the steps past a new page. */
@@ -107,6 +130,8 @@ export interface WebViewHostOptions {
   onReady(key: string): void;
   /** Delays before a crashed web view page is loaded again. */
   reloadBackoff?: BackoffOptions;
+  /** Headless: the size of the pages it opens, the app page's own. */
+  pageSize?: PageSize;
   /** Unattended: a failed load of the dashboard is tried again, behind a page of the kiosk's own. */
   retryFailedLoads?: boolean;
   /** Unattended: told the outcome of each load of the dashboard. */
@@ -253,6 +278,7 @@ export class WebViewHost {
       reloadTimer: undefined,
       retry: undefined,
       hangs: undefined,
+      loadErrorLogged: undefined,
     };
     if (this.options.retryFailedLoads) {
       page.retry = new DashboardRetry({
@@ -267,6 +293,7 @@ export class WebViewHost {
     session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
       if (frame.parentId || frame.id !== page.mainFrameId) return;
       page.currentUrl = frame.unreachableUrl || frame.url;
+      if (!frame.unreachableUrl) page.loadErrorLogged = undefined;
       committed();
       page.retry?.committed();
     });
@@ -307,7 +334,12 @@ export class WebViewHost {
         });
       }
       emit({ type: 'loadError', url: failedUrl, error });
-      page.retry?.failed(error);
+      if (page.retry) page.retry.failed(error);
+      else if (page.loadErrorLogged !== error) {
+        // Chromium's error page tries again by itself: the same failure is told once.
+        page.loadErrorLogged = error;
+        ctx.log(`web view ${key}: the dashboard did not load (${error})`);
+      }
     });
     // Only document responses pause here, never the dashboard's other requests.
     session.on('Fetch.requestPaused', (event: CdpResult) => {
@@ -367,6 +399,7 @@ export class WebViewHost {
       setUpCalls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript }));
     }
     setUpCalls.push(installInputBlock(session));
+    if (this.options.pageSize) setUpCalls.push(sizeHeadlessPage(session, this.options.pageSize));
     await Promise.all(setUpCalls);
     await this.installScripts(page, scripts);
     await session.send('Fetch.enable', {
@@ -464,7 +497,7 @@ export class WebViewHost {
         embeddedOrigin: origin,
       }).then(() => true, () => false)));
     const refused = grantedPermissions.filter((_, index) => !outcomes[index]);
-    this.options.ctx.log(`permissions granted to ${origin}${refused.length ? ` (not known here: ${refused.join(', ')})` : ''}`);
+    this.options.ctx.log(permissionsLine(origin, refused));
   }
 
   private watchNewWindows(): Promise<unknown> {

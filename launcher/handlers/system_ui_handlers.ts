@@ -10,10 +10,8 @@ export function systemUiHandlers(
 ): HandlersOf<'system.statusBarColor' | 'system.overlays'> {
   let fullScreen = false;
   return {
-    'system.statusBarColor': ({ argb }) => {
-      ctx.log(`status bar colour 0x${argb.toString(16).padStart(8, '0')} recorded (no status bar on this device)`);
-      return null;
-    },
+    // A kiosk window has no status bar: the colour has nothing to paint, nor anything to tell an operator.
+    'system.statusBarColor': () => null,
     'system.overlays': async ({ overlays }) => {
       if (overlays.length > 0) {
         ctx.log(`system overlays ${JSON.stringify(overlays)} asked for; the kiosk window has none to show`);

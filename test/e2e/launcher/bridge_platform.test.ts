@@ -97,7 +97,6 @@ describe('the bridge platform in the app page', () => {
       await wakeLock.enable();
       await webView.setWebContentsDebuggingEnabled(true);
     });
-    await kiosk.waitForLine(/status bar colour 0x00000000 recorded/);
     await kiosk.waitForLine(/full screen on$/);
     await kiosk.waitForLine(/wake lock held \(recorded/);
     await kiosk.waitForLine(/web-content debugging on/);

@@ -109,14 +109,16 @@ describe('a dashboard that is late at boot', () => {
     }
   });
 
-  it('without --unattended, a refused dashboard is left to Chromium', async () => {
+  it('without --unattended, a refused dashboard is left to Chromium, with one line saying why', async () => {
     const board = await lateServer(workingDashboard);
     boards.push(board);
     const app = await buildApp({ apiBaseUrl: backEnd.origin, dashboardUrl: `${board.origin}/` });
     kiosk = await runKiosk({ app, args: ['--device-id', deviceId] });
     await kiosk.waitForLine(/web view dashboard-\d+ created/);
     await new Promise((resolve) => setTimeout(resolve, 7_000));
-    expect(kiosk.stderr.filter((entry) => /did not load|next try/.test(entry))).toEqual([]);
+    // One line says why the screen shows Chromium's error page; nothing tries again.
+    expect(kiosk.stderr.filter((entry) => /did not load|next try/.test(entry)).map((entry) => entry.replace(/^\S+ /, '')))
+      .toEqual([expect.stringMatching(/^web view dashboard-\d+: the dashboard did not load \(net::ERR_CONNECTION_REFUSED\)$/)]);
     expect(board.requests).toEqual([]);
   });
 });

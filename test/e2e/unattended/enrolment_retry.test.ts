@@ -60,7 +60,7 @@ describe('a back-end that is late at boot', () => {
     expect(registers.length).toBeGreaterThanOrEqual(1);
   });
 
-  it('without --unattended, a failed enrolment stays on the splash page with one register request', async () => {
+  it('without --unattended, a failed enrolment stays on the splash page with one register request and one line with its cause', async () => {
     const backEnd = await lateServer(failingWith(503));
     await backEnd.up();
     await boot(backEnd, false);
@@ -71,5 +71,8 @@ describe('a back-end that is late at boot', () => {
     expect(await app.evaluate(() => globalThis.__veltoraInspect?.routes())).toEqual(['/splash']);
     expect(backEnd.requests.filter((request) => request.startsWith('POST'))).toHaveLength(1);
     expect(kiosk!.stderr.filter((entry) => / recovery: /.test(entry))).toEqual([]);
+    expect(kiosk!.stderr.filter((entry) => / enrolment failed: /.test(entry)).map((entry) => entry.replace(/^\S+ /, '')))
+      .toEqual(['enrolment failed: the reply had status 503']);
+    expect(kiosk!.stderr.filter((entry) => /status bar/.test(entry))).toEqual([]);
   });
 });

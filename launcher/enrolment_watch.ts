@@ -1,4 +1,4 @@
-import type { HttpTransport, TransportReply } from '../../src/platform/http_transport.js';
+import type { HttpTransport, TransportReply } from '../src/platform/http_transport.js';
 
 export interface EnrolmentWatchOptions {
   /** An exchange still open this long after it began counts as failed (a body dripped forever, say). */
@@ -37,7 +37,7 @@ export class EnrolmentWatch {
   observe(transport: HttpTransport): HttpTransport {
     return {
       exchange: async (request) => {
-        const limit = this.after(this.exchangeLimitMs, `the exchange did not end within ${this.exchangeLimitMs / 1000} s`);
+        const limit = this.after(this.exchangeLimitMs, `the register exchange has not ended after ${this.exchangeLimitMs / 1000} s`);
         const reply = await transport.exchange(request);
         this.clear(limit);
         this.after(this.settleMs, causeOf(reply));
