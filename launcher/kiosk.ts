@@ -316,7 +316,8 @@ class KioskSupervisor implements Kiosk {
       mask: this.mask,
       trustedCa: options.trustedCa ?? [],
       print: options.print,
-      ...(options.headless ? { pageSize: this.browser!.pageSize } : {}),
+      ...(options.headless ? { pageSize: browser.pageSize } : {}),
+      windowFit: browser.windowFit,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
       ...(options.unattended ? this.unattendedParts(run) : {
         // One line for an operator; the run goes on as it is.

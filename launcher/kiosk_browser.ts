@@ -4,7 +4,6 @@ import { displayStackOf, launchChromium, type RunningChromium } from './browser.
 import { preloadCdp, type CdpConnection } from './cdp.js';
 import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
 import { disposeLogged } from './disposal.js';
-import { registerWindowFit } from './display/full_screen.js';
 import { WindowFit } from './display/window_fit.js';
 import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/x_tools.js';
 import { ForeignPageGuard } from './lockdown/foreign_pages.js';
@@ -47,6 +46,8 @@ export class KioskBrowser {
   private readonly ownPages = new Set<string>();
   private creatingPages = 0;
   private readonly lockdown = new DisposableStore();
+  /** On an X screen: what keeps the window over the whole screen. */
+  windowFit: WindowFit | undefined;
 
   private constructor(private readonly chromium: RunningChromium, private readonly options: KioskBrowserOptions) {
     this.debugUrl = chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '';
@@ -193,7 +194,7 @@ export class KioskBrowser {
     if (!screen || !pid) return;
     const fit = new WindowFit({ browser: connection, chromiumPid: pid, screen, log: options.log });
     this.lockdown.add(fit);
-    this.lockdown.add(registerWindowFit(connection, fit));
+    this.windowFit = fit;
     if (!this.initialTargetId) return;
     const result = await fit.fit(this.initialTargetId).catch((error: Error) => {
       options.log(`window fit failed: ${error.message}`);

@@ -1,6 +1,7 @@
 import { DisposableStore } from '../src/framework/disposable.js';
 import { LauncherBridge } from './bridge.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
+import type { WindowFit } from './display/window_fit.js';
 import { EnrolmentWatch } from './enrolment_watch.js';
 import { FrontPage } from './front_page.js';
 import { connectivityHandlers } from './handlers/connectivity_handlers.js';
@@ -42,6 +43,8 @@ export interface RunParts {
   /** The site's CA certificates (PEM) the transport trusts beside the public roots. */
   trustedCa: readonly string[];
   print(line: string): void;
+  /** On an X screen: what puts the window over the whole screen. */
+  windowFit?: WindowFit | undefined;
   /** Headless: the size of every page, the screen's. */
   pageSize?: PageSize;
   reloadBackoff?: BackoffOptions;
@@ -129,7 +132,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     ...httpHandlers(enrolment ? enrolment.observe(transport) : transport),
     ...deviceHandlers(parts.device),
     ...connectivityHandlers(connectivity, ctx),
-    ...systemUiHandlers(connection, parts.appTargetId, ctx),
+    ...systemUiHandlers(connection, parts.appTargetId, ctx, parts.windowFit),
     ...wakeLockHandlers(wakeLock),
     ...webViewHandlers(webViews, ctx, parts.debugUrl),
     ...routeHandlers(front),

@@ -1,20 +1,12 @@
 import type { CdpConnection } from '../cdp.js';
 import { describeBounds, type FitResult, type WindowFit } from './window_fit.js';
 
-/** The window fit of each browser that has an X screen; a headless browser has none. */
-const fits = new WeakMap<CdpConnection, WindowFit>();
-
-export function registerWindowFit(browser: CdpConnection, fit: WindowFit): { dispose(): void } {
-  fits.set(browser, fit);
-  return { dispose: () => { if (fits.get(browser) === fit) fits.delete(browser); } };
-}
-
 /**
- * Puts the window of `targetId` in full screen. On an X screen the result says whether the
- * window's bounds now equal the screen's; headless, the window is its own screen.
+ * Puts the window of `targetId` in full screen: on an X screen through its window fit, and the
+ * result says whether the window's bounds now equal the screen's; headless (no fit), the window is
+ * its own screen.
  */
-export async function enterFullScreen(browser: CdpConnection, targetId: string): Promise<FitResult> {
-  const fit = fits.get(browser);
+export async function enterFullScreen(browser: CdpConnection, targetId: string, fit: WindowFit | undefined): Promise<FitResult> {
   if (fit) return fit.fit(targetId);
   const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
   await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });

@@ -1,5 +1,6 @@
 import type { CdpConnection } from '../cdp.js';
 import { enterFullScreen, notFullScreenLine } from '../display/full_screen.js';
+import type { WindowFit } from '../display/window_fit.js';
 import type { HandlersOf, ServiceContext } from './handler.js';
 
 /** System bars of a kiosk window: an empty overlay list makes the window full screen. A desktop has no status bar to paint. */
@@ -7,6 +8,7 @@ export function systemUiHandlers(
   browser: CdpConnection,
   appTargetId: string,
   ctx: ServiceContext,
+  windowFit: WindowFit | undefined,
 ): HandlersOf<'system.statusBarColor' | 'system.overlays'> {
   let fullScreen = false;
   return {
@@ -18,7 +20,7 @@ export function systemUiHandlers(
         return null;
       }
       if (fullScreen) return null;
-      const result = await enterFullScreen(browser, appTargetId);
+      const result = await enterFullScreen(browser, appTargetId, windowFit);
       if (!result.fits) {
         ctx.log(notFullScreenLine(result));
         return null;
