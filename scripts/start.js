@@ -11,7 +11,6 @@ import {
   defaultApiPort,
   defaultDashboardPort,
   parseStartArgs,
-  portTaken,
   StartUsageError,
   takenPortMessages,
 } from './start_options.js';
@@ -53,10 +52,6 @@ try {
 
 // Found before the long steps, so a second `npm start` says at once what is in the way.
 const taken = await takenPortMessages(options);
-const debugPortGiven = options.kioskArgs.some((arg) => arg === '--debug-port' || arg.startsWith('--debug-port='));
-if (!debugPortGiven && (await portTaken(9222))) {
-  taken.push('start: port 9222 for Chromium\'s remote debugging is taken; pick another with --debug-port N (0 picks a free one)');
-}
 if (taken.length > 0) {
   for (const message of taken) console.error(message);
   process.exit(2);
