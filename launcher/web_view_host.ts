@@ -3,6 +3,7 @@ import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } fr
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import { DialogDismisser } from './dialog_dismisser.js';
+import { foreignDocumentPolicy, grantDashboardPermissions } from './web_view_permissions.js';
 import { sizeHeadlessPage, type PageSize } from './headless_size.js';
 import { installInputBlock } from './lockdown/input_block.js';
 import { guardWebView } from './lockdown/web_view_guard.js';
@@ -12,77 +13,11 @@ import { watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import { DashboardRetry } from './unattended/dashboard_retry.js';
 import { HangLadder } from './unattended/hang_ladder.js';
 
-/** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
-const grantedPermissions = [
-  'camera',
-  'microphone',
-  'geolocation',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'clipboard-sanitized-write',
-  'screen-wake-lock',
-  'persistent-storage',
-  'background-sync',
-  'background-fetch',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'ambient-light-sensor',
-  'idle-detection',
-  'payment-handler',
-  'speaker-selection',
-  'storage-access',
-  'window-management',
-  'local-fonts',
-  'display-capture',
-  'keyboard-lock',
-  'pointer-lock',
-  'protected-media-identifier',
-  'periodic-background-sync',
-  'nfc',
-] as const;
-
-const policyFeatures = [
-  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
-  'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts',
-  'window-management', 'speaker-selection',
-];
-
-/**
- * Chromium decides a delegated frame's request by the top-level origin, so a grant to the
- * dashboard also covers any frame it embeds with `allow="camera"`. A document of any other origin
- * in the web view page therefore gets these features switched off by its own Permissions-Policy,
- * which the frame cannot widen.
- */
-const foreignDocumentPolicy = policyFeatures.map((feature) => `${feature}=()`).join(', ');
-
 /** `window.open` gives null in every frame of the web view page: it opens no windows. */
 const noWindowsScript = `(() => {
   const open = function open() { return null; };
   try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch { /* kept */ }
 })();`;
-
-/**
- * Whether Chromium counts the origin as secure: https, or plain http to this device itself.
- * Powerful features (camera, geolocation …) are only ever given to such origins.
- */
-export function isSecureOrigin(origin: string): boolean {
-  const url = new URL(origin);
-  if (url.protocol === 'https:') return true;
-  const host = url.hostname;
-  return url.protocol === 'http:' && (host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]');
-}
-
-/** The log line of the dashboard's grants, with why the refused ones were refused. */
-export function permissionsLine(origin: string, refused: readonly string[]): string {
-  if (refused.length === 0) return `permissions granted to ${origin}`;
-  if (!isSecureOrigin(origin)) {
-    return `permissions granted to ${origin} only in part: Chromium refuses ${refused.join(', ')} because the origin is not secure (plain http to another host; use https)`;
-  }
-  return `permissions granted to ${origin} (not known here: ${refused.join(', ')})`;
-}
 
 /** A document-start script acts only in documents of its own origin. */
 function scopedScript(script: Script): string {
@@ -261,7 +196,7 @@ export class WebViewHost {
     const url = new URL(params.url).href;
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
-    const permissions = this.grantPermissions(permittedOrigin);
+    const permissions = grantDashboardPermissions(this.options.browser, permittedOrigin, ctx.log);
     const { targetId, session } = await this.takeBlankPage();
     this.settingUp.add(targetId);
     let committed!: () => void;
@@ -483,21 +418,6 @@ export class WebViewHost {
     for (const script of scripts) {
       await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(script) });
     }
-  }
-
-  private async grantPermissions(origin: string): Promise<void> {
-    // Granted to the dashboard as both the requesting and the top-level origin. Chromium still
-    // lets a frame the dashboard delegates to with `allow` use the grant; the Permissions-Policy
-    // that documents of other origins get (see foreignDocumentPolicy) is what refuses them.
-    const outcomes = await Promise.all(grantedPermissions.map((name) =>
-      this.options.browser.send('Browser.setPermission', {
-        permission: { name },
-        setting: 'granted',
-        origin,
-        embeddedOrigin: origin,
-      }).then(() => true, () => false)));
-    const refused = grantedPermissions.filter((_, index) => !outcomes[index]);
-    this.options.ctx.log(permissionsLine(origin, refused));
   }
 
   private watchNewWindows(): Promise<unknown> {

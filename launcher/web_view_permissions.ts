@@ -1,0 +1,86 @@
+import type { CdpConnection } from './cdp.js';
+
+/** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
+const grantedPermissions = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'clipboard-sanitized-write',
+  'screen-wake-lock',
+  'persistent-storage',
+  'background-sync',
+  'background-fetch',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'idle-detection',
+  'payment-handler',
+  'speaker-selection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'keyboard-lock',
+  'pointer-lock',
+  'protected-media-identifier',
+  'periodic-background-sync',
+  'nfc',
+] as const;
+
+const policyFeatures = [
+  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
+  'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts',
+  'window-management', 'speaker-selection',
+];
+
+/**
+ * Chromium decides a delegated frame's request by the top-level origin, so a grant to the
+ * dashboard also covers any frame it embeds with `allow="camera"`. A document of any other origin
+ * in the web view page therefore gets these features switched off by its own Permissions-Policy,
+ * which the frame cannot widen.
+ */
+export const foreignDocumentPolicy = policyFeatures.map((feature) => `${feature}=()`).join(', ');
+
+/**
+ * Whether Chromium counts the origin as secure: https, or plain http to this device itself.
+ * Powerful features (camera, geolocation …) are only ever given to such origins.
+ */
+function isSecureOrigin(origin: string): boolean {
+  const url = new URL(origin);
+  if (url.protocol === 'https:') return true;
+  const host = url.hostname;
+  return url.protocol === 'http:' && (host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]');
+}
+
+/** The log line of the dashboard's grants, with why the refused ones were refused. */
+export function permissionsLine(origin: string, refused: readonly string[]): string {
+  if (refused.length === 0) return `permissions granted to ${origin}`;
+  if (!isSecureOrigin(origin)) {
+    return `permissions granted to ${origin} only in part: Chromium refuses ${refused.join(', ')} because the origin is not secure (plain http to another host; use https)`;
+  }
+  return `permissions granted to ${origin} (not known here: ${refused.join(', ')})`;
+}
+
+/**
+ * Grants the dashboard's origin every permission it may ask for. Never fails: a permission this
+ * Chromium does not know, or refuses for the origin, is left out and named in the log.
+ */
+export async function grantDashboardPermissions(browser: CdpConnection, origin: string, log: (line: string) => void): Promise<void> {
+  // Granted to the dashboard as both the requesting and the top-level origin. Chromium still
+  // lets a frame the dashboard delegates to with `allow` use the grant; the Permissions-Policy
+  // that documents of other origins get (see foreignDocumentPolicy) is what refuses them.
+  const outcomes = await Promise.all(grantedPermissions.map((name) =>
+    browser.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'granted',
+      origin,
+      embeddedOrigin: origin,
+    }).then(() => true, () => false)));
+  const refused = grantedPermissions.filter((_, index) => !outcomes[index]);
+  log(permissionsLine(origin, refused));
+}
