@@ -3,11 +3,11 @@ import type { HttpTransport, TransportReply } from '../src/platform/http_transpo
 export interface EnrolmentWatchOptions {
   /** An exchange still open this long after it began counts as failed (a body dripped forever, say). */
   exchangeLimitMs?: number;
-  /** How long after an exchange ended the dashboard must be in front; otherwise the app stayed on its failure state. */
+  /** How long after an exchange ended the dashboard's web view must exist; otherwise the app stayed on its failure state. */
   settleMs?: number;
   /** Told once per run, with the cause, when the enrolment failed. */
   onFailed(cause: string): void;
-  /** Told when the dashboard first comes to the front. */
+  /** Told when the dashboard's web view is first made. */
   onEnrolled?(): void;
 }
 
@@ -18,8 +18,8 @@ function causeOf(reply: TransportReply): string {
 
 /**
  * Tells whether a run's enrolment failed, from outside the app: the app sends its one register
- * exchange and shows the dashboard after a usable reply. An exchange that ends or runs too long
- * without the dashboard coming to the front is a failed enrolment.
+ * exchange and makes the dashboard's web view after a usable reply. An exchange that ends, or runs
+ * too long, without that web view being made is a failed enrolment.
  */
 export class EnrolmentWatch {
   private enrolled = false;
@@ -46,8 +46,8 @@ export class EnrolmentWatch {
     };
   }
 
-  /** A dashboard is in front: the enrolment succeeded. */
-  dashboardShown(): void {
+  /** The dashboard's web view has been made: the enrolment succeeded. */
+  dashboardMade(): void {
     if (this.enrolled) return;
     this.enrolled = true;
     this.dispose();

@@ -101,15 +101,16 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
       parts.status?.route(name);
       parts.onRouteChanged?.(name);
     },
-    onFrontChanged: (key) => {
-      parts.status?.front(key);
-      if (key !== null) enrolment?.dashboardShown();
-    },
+    onFrontChanged: (key) => parts.status?.front(key),
   });
   const webViews: WebViewHost = resources.add(new WebViewHost({
     browser: connection,
     ctx,
-    onReady: (key) => front.webViewReady(key),
+    onReady: (key) => {
+      front.webViewReady(key);
+      // The app makes the dashboard's web view only once it has enrolled, whatever page covers it then.
+      enrolment?.dashboardMade();
+    },
     ...(parts.pageSize ? { pageSize: parts.pageSize } : {}),
     retryFailedLoads: parts.retryFailedLoads === true,
     ...(parts.status ? { onDashboardLoad: parts.status.dashboardLoad.bind(parts.status) } : {}),
