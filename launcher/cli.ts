@@ -53,8 +53,8 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
   --device-id ID        report this device identifier instead of the machine's
   --no-device-id        behave as a device without an identifier
   --chromium-arg ARG    one more Chromium flag, for development and tests (repeatable)
-  --window-size WxH     the screen's size when it can't be read: headless runs (default
-                        1920x1080), and windows on a display that does not say
+  --window-size WxH     the window's size when the screen's can't be read: headless runs
+                        (default 1920x1080), and windows on a display that does not say
   --unattended          heal stuck screens by itself (failed enrolment, unreachable or hung
                         dashboard) and keep a status file in the state folder
   --config FILE         the site's configuration file (default: /etc/veltora/config.json

@@ -316,7 +316,6 @@ class KioskSupervisor implements Kiosk {
       mask: this.mask,
       trustedCa: options.trustedCa ?? [],
       print: options.print,
-      ...(options.headless ? { pageSize: browser.pageSize } : {}),
       windowFit: browser.windowFit,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
       ...(options.unattended ? this.unattendedParts(run) : {

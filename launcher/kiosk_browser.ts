@@ -53,11 +53,6 @@ export class KioskBrowser {
     this.debugUrl = chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '';
   }
 
-  /** Headless, the size every page of the kiosk gets: the screen's. */
-  get pageSize(): ScreenSize {
-    return this.options.windowSize ?? defaultHeadlessSize;
-  }
-
   get connection(): CdpConnection {
     return this.chromium.connection;
   }

@@ -15,7 +15,6 @@ import { systemUiHandlers } from './handlers/system_ui_handlers.js';
 import { wakeLockHandlers } from './handlers/wake_lock_handlers.js';
 import { webViewHandlers } from './handlers/web_view_handlers.js';
 import { HeadlessScreenshots } from './headless_screenshots.js';
-import { sizeHeadlessPage, type PageSize } from './headless_size.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './recovery.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
@@ -45,8 +44,6 @@ export interface RunParts {
   print(line: string): void;
   /** On an X screen: what puts the window over the whole screen. */
   windowFit?: WindowFit | undefined;
-  /** Headless: the size of every page, the screen's. */
-  pageSize?: PageSize;
   reloadBackoff?: BackoffOptions;
   /** Unattended: failed loads of the dashboard are tried again. */
   retryFailedLoads?: boolean;
@@ -82,7 +79,6 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     const text = event.args.map((arg) => (arg.type === 'string' ? String(arg.value) : arg.description ?? arg.type)).join(' ');
     log(`page error: ${text.slice(0, 2_000)}`);
   }));
-  if (parts.pageSize) await sizeHeadlessPage(appSession, parts.pageSize);
   const bridge = resources.add(await LauncherBridge.attach(appSession, { appOrigin: parts.appOrigin, log }));
   const ctx = bridge.context;
 
@@ -111,7 +107,6 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
       // The app makes the dashboard's web view only once it has enrolled, whatever page covers it then.
       enrolment?.dashboardMade();
     },
-    ...(parts.pageSize ? { pageSize: parts.pageSize } : {}),
     retryFailedLoads: parts.retryFailedLoads === true,
     ...(parts.status ? { onDashboardLoad: parts.status.dashboardLoad.bind(parts.status) } : {}),
     ...(parts.hangWatch ? { hangWatch: parts.hangWatch } : {}),

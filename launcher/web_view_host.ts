@@ -4,7 +4,6 @@ import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import { DialogDismisser } from './dialog_dismisser.js';
 import { foreignDocumentPolicy, grantDashboardPermissions } from './web_view_permissions.js';
-import { sizeHeadlessPage, type PageSize } from './headless_size.js';
 import { installInputBlock } from './lockdown/input_block.js';
 import { guardWebView } from './lockdown/web_view_guard.js';
 import type { ServiceContext } from './handlers/handler.js';
@@ -65,8 +64,6 @@ export interface WebViewHostOptions {
   onReady(key: string): void;
   /** Delays before a crashed web view page is loaded again. */
   reloadBackoff?: BackoffOptions;
-  /** Headless: the size of the pages it opens, the app page's own. */
-  pageSize?: PageSize;
   /** Unattended: a failed load of the dashboard is tried again, behind a page of the kiosk's own. */
   retryFailedLoads?: boolean;
   /** Unattended: told the outcome of each load of the dashboard. */
@@ -334,7 +331,6 @@ export class WebViewHost {
       setUpCalls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript }));
     }
     setUpCalls.push(installInputBlock(session));
-    if (this.options.pageSize) setUpCalls.push(sizeHeadlessPage(session, this.options.pageSize));
     await Promise.all(setUpCalls);
     await this.installScripts(page, scripts);
     await session.send('Fetch.enable', {

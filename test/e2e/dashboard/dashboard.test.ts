@@ -113,8 +113,7 @@ describe('the dashboard of a device with a code full of quotes and script text',
       const smaller = { width: width! - 123, height: height! - 45 };
       await session.send('Emulation.setDeviceMetricsOverride', { ...smaller, deviceScaleFactor: 1, mobile: false });
       await page.waitForFunction((size) => innerWidth === size.width && innerHeight === size.height, smaller);
-      // Back to the size it had: headless, the kiosk itself sizes its pages the same way.
-      await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      await session.send('Emulation.clearDeviceMetricsOverride');
       await page.waitForFunction((size) => innerWidth === size.width && innerHeight === size.height, { width, height });
       await session.detach();
     }
