@@ -75,8 +75,8 @@ export interface LayerView {
 /**
  * The route stack. Operations change the stack and the current route name at once, tell the
  * route observer which route is on top (and again once its page names its web view), and leave
- * the drawing to the next frame. Every page keeps its
- * layer, mounted, for its route's whole life; a removed route is disposed once it is not shown.
+ * the drawing to the next frame. Every page keeps its layer, mounted, for its route's whole life;
+ * a removed route is disposed once it is not shown.
  */
 export class NavigatorModel {
   private routes = new Map<string, RouteDefinition>();

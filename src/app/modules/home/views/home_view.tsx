@@ -10,10 +10,10 @@ import './home_view.css';
 
 /**
  * What the page does with the web view's events: a load start of the dashboard's origin hands the
- * device code over (a load of any other site gets nothing); every
- * other event is left alone. Certificate problems are always cancelled and only the dashboard's
- * own origin is granted permissions: the platform applies both as standing policies given at
- * creation, because Chromium answers those questions before any event could reach the page.
+ * device code over (a load of any other site gets nothing); every other event is left alone.
+ * Certificate problems are always cancelled and only the dashboard's own origin is granted
+ * permissions: the platform applies both as standing policies given at creation, because Chromium
+ * answers those questions before any event could reach the page.
  */
 function handleWebViewEvent(home: HomeController, event: WebViewEvent, webView: WebViewController): void {
   switch (event.type) {
