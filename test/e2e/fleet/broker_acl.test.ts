@@ -28,7 +28,7 @@ describe.skipIf(!mosquittoPath)(`the shipped broker configuration${mosquittoMiss
     ["another kiosk's status", 'veltora/KIOSK-B/status', false],
     ["another kiosk's availability", 'veltora/KIOSK-B/availability', false],
     ['a command to itself', 'veltora/KIOSK-A/command', false],
-  ])('a kiosk user publishing %s (%s): passed on %s', async (_what, topic, passed) => {
+  ])('a kiosk user publishing %s (%s) reaches the fleet: %s', async (_what, topic, passed) => {
     const payload = `from A ${Math.random()}`;
     await kioskA.client.publishAsync(topic, payload, { qos: 1 });
     await settle();
