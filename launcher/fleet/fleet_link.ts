@@ -50,6 +50,8 @@ export class FleetLink {
   private readonly unsubscribe: () => void;
   private stopped = false;
   private wasConnected = false;
+  /** The cause last logged: a broker that stays down is told once, not at every attempt. */
+  private lastFailure: string | undefined;
 
   constructor(private readonly options: FleetLinkOptions) {
     this.topics = fleetTopics(options.deviceCode);
@@ -95,6 +97,7 @@ export class FleetLink {
   private connected(): void {
     this.retryDelayMs = this.reconnect.initialMs;
     this.wasConnected = true;
+    this.lastFailure = undefined;
     this.options.log(`fleet: connected to ${this.options.settings.url}`);
     this.publish(this.topics.availability, 'online', true);
     this.publishStatus();
@@ -107,8 +110,10 @@ export class FleetLink {
   }
 
   private failed(error: Error): void {
-    // The close that follows schedules the next attempt; the cause is told once here.
-    if (!this.stopped) this.options.log(`fleet: broker ${this.options.settings.url}: ${error.message}`);
+    // The close that follows schedules the next attempt.
+    if (this.stopped || error.message === this.lastFailure) return;
+    this.lastFailure = error.message;
+    this.options.log(`fleet: broker ${this.options.settings.url}: ${error.message}; trying again after growing delays (at most ${this.reconnect.maxMs / 1000} s)`);
   }
 
   private closed(): void {
