@@ -1,27 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
-import { repoRoot } from './kiosk.js';
+import { mosquittoPath, startFleetBroker, type FleetBroker } from '../../reference/fleet_broker.js';
 
-const shipped = join(repoRoot, 'deploy', 'mosquitto');
-
-export const mosquittoPath = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((path) => existsSync(path));
+export { mosquittoPath };
+export type Broker = FleetBroker;
 export const mosquittoMissing = mosquittoPath ? '' : ' (skipped: mosquitto is not installed; apt-get install mosquitto)';
 
-export interface Broker {
-  /** mqtt://127.0.0.1:port */
-  readonly url: string;
-  readonly wsUrl: string;
-  readonly dir: string;
-  /** Starts the broker again on the same ports after stop(). */
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -29,67 +14,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function untilListening(port: number, exited: () => boolean): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (exited()) throw new Error('mosquitto exited while starting');
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => { socket.destroy(); resolve(true); });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`mosquitto did not listen on ${port}`);
-}
-
-/**
- * The project's broker configuration, copied to a temp folder with its own password file for
- * `users`, on two free loopback ports.
- */
+/** The shipped broker configuration on two free loopback ports, with a password file for `users`. */
 export async function startBroker(users: Record<string, string>): Promise<Broker> {
-  const dir = mkdtempSync(join(tmpdir(), 'veltora-mqtt-'));
-  chmodSync(dir, 0o755);
-  const passwords = join(dir, 'passwords');
-  writeFileSync(passwords, '');
-  for (const [user, password] of Object.entries(users)) {
-    const made = spawnSync('mosquitto_passwd', ['-b', passwords, user, password], { encoding: 'utf8' });
-    if (made.status !== 0) throw new Error(`mosquitto_passwd: ${made.stderr}`);
-  }
-  // Readable by the unprivileged user mosquitto turns into when started as root.
-  chmodSync(passwords, 0o644);
-  copyFileSync(join(shipped, 'acl'), join(dir, 'acl'));
-  const [tcpPort, wsPort] = [await freePort(), await freePort()];
-  const config = readFileSync(join(shipped, 'veltora.conf'), 'utf8')
-    .replace(/^password_file .*$/m, `password_file ${passwords}`)
-    .replace(/^acl_file .*$/m, `acl_file ${join(dir, 'acl')}`)
-    .replace(/^listener 1883 /m, `listener ${tcpPort} `)
-    .replace(/^listener 9001 /m, `listener ${wsPort} `);
-  writeFileSync(join(dir, 'veltora.conf'), config);
-
-  let child: ChildProcess | undefined;
-  const log: string[] = [];
-  const start = async () => {
-    const started = spawn(mosquittoPath!, ['-c', join(dir, 'veltora.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
-    child = started;
-    let exited = false;
-    started.once('exit', () => { exited = true; });
-    started.stdout!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    started.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    await untilListening(tcpPort, () => exited).catch((error: Error) => {
-      throw new Error(`${error.message}\n${log.join('')}`);
-    });
-  };
-  const stop = async () => {
-    const running = child;
-    child = undefined;
-    if (!running || running.exitCode !== null) return;
-    await new Promise((resolve) => {
-      running.once('exit', resolve);
-      running.kill('SIGTERM');
-    });
-  };
-  await start();
-  return { url: `mqtt://127.0.0.1:${tcpPort}`, wsUrl: `ws://127.0.0.1:${wsPort}`, dir, start, stop };
+  return startFleetBroker({ users, tcpPort: await freePort(), wsPort: await freePort() });
 }
 
 /** A client as a person or the fleet page would use it, connected, with every message it gets. */
