@@ -131,7 +131,7 @@ function pageHtml(options: FleetPageOptions): string {
 
 /** A page that shows every kiosk of the broker as a tile, over MQTT over WebSockets from the browser. */
 export async function startFleetPage(options: FleetPageOptions): Promise<FleetPage> {
-  const mqttBundle = readFileSync(createRequire(import.meta.url).resolve('mqtt/dist/mqtt.min.js'));
+  const mqttBundle = readFileSync(createRequire(import.meta.url).resolve('mqtt/dist/mqtt.min'));
   const html = pageHtml(options);
   const server = http.createServer((request, response) => {
     const path = requestPath(request.url);
