@@ -19,6 +19,8 @@ export interface FleetBrokerOptions {
   users: Record<string, string>;
   tcpPort: number;
   wsPort: number;
+  /** One more listener, for mqtts, with this certificate and key (PEM). */
+  tls?: { port: number; cert: string; key: string };
 }
 
 export interface FleetBroker {
@@ -68,7 +70,13 @@ export async function startFleetBroker(options: FleetBrokerOptions): Promise<Fle
     .replace(/^acl_file .*$/m, `acl_file ${join(dir, 'acl')}`)
     .replace(/^listener 1883 /m, `listener ${options.tcpPort} `)
     .replace(/^listener 9001 /m, `listener ${options.wsPort} `);
-  writeFileSync(join(dir, 'veltora.conf'), config);
+  const tls = options.tls;
+  if (tls) {
+    writeFileSync(join(dir, 'server.pem'), tls.cert, { mode: 0o644 });
+    writeFileSync(join(dir, 'server.key'), tls.key, { mode: 0o644 });
+  }
+  const tlsListener = tls ? `\nlistener ${tls.port} 127.0.0.1\nprotocol mqtt\ncertfile ${join(dir, 'server.pem')}\nkeyfile ${join(dir, 'server.key')}\n` : '';
+  writeFileSync(join(dir, 'veltora.conf'), config + tlsListener);
 
   let child: ChildProcess | undefined;
   const start = async () => {
