@@ -28,6 +28,8 @@ export interface FleetLinkOptions {
   log(line: string): void;
   /** Delays between attempts to reach the broker. */
   reconnect?: { initialMs: number; maxMs: number };
+  /** How long a broker may take to accept the connection. */
+  connectTimeoutMs?: number;
   /** The longest time between two status messages. */
   statusEveryMs?: number;
 }
@@ -63,7 +65,7 @@ export class FleetLink {
       ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
       clean: true,
       keepalive: 30,
-      connectTimeout: 10_000,
+      connectTimeout: options.connectTimeoutMs ?? 10_000,
       // Reconnects follow the kiosk's own growing delays, below.
       reconnectPeriod: 0,
       // Nothing is queued while offline: a fresh status goes out on each connect.

@@ -36,6 +36,7 @@ describe('the fleet link to a broker that does not work', () => {
   it.each<[string, (socket: net.Socket) => void]>([
     ['speaks garbage', (socket) => socket.end(Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n'))],
     ['closes at once', (socket) => socket.destroy()],
+    ['never answers', () => {}],
     ['refuses the credentials', (socket) => socket.once('data', () => socket.write(Buffer.from([0x20, 0x02, 0x00, 0x05])))],
   ])('one that %s is tried again after growing delays, and stops at once', async (_what, answer) => {
     const broker = await fakeBroker(answer);
@@ -45,6 +46,7 @@ describe('the fleet link to a broker that does not work', () => {
       settings: { url: broker.url, username: 'K-1', password: 'secret-pass' },
       deviceCode: 'K-1', status, actions, log: (line) => lines.push(line),
       reconnect: { initialMs: 100, maxMs: 400 },
+      connectTimeoutMs: 100,
     });
     while (broker.arrivals.length < 5) await new Promise((resolve) => setTimeout(resolve, 20));
     const started = Date.now();
