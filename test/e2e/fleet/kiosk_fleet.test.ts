@@ -100,7 +100,13 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     expect((await fleet.next(topic('availability'))).toString()).toBe('online');
     const status = JSON.parse((await fleet.next(topic('status'), (payload) => payload.includes('"front":{"page":"web view"'))).toString()) as Record<string, unknown>;
     expect(status).toMatchObject({ run: 1, route: expect.any(String), front: { page: 'web view' }, dashboardLoad: { result: 'loaded' } });
-    expect(fleet.messages.filter((message) => message.topic === topic('status')).every((message) => message.retain)).toBe(true);
+    const later = await fleetClient();
+    try {
+      await later.next(topic('status'));
+      expect(later.messages.find((message) => message.topic === topic('status'))?.retain).toBe(true);
+    } finally {
+      await later.close();
+    }
     expect(JSON.stringify(status)).not.toContain(kioskPassword);
     expect(kiosk.stderr.join('\n')).not.toContain(kioskPassword);
   });
