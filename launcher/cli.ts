@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from './browser.js';
 import { debugPortTakenOn } from './debug_port.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
+import { loadMqttSettings, MqttSettingsError, mqttUrlProblem, type MqttSettings } from './fleet/mqtt_settings.js';
 import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
 import type { ScreenSize } from './display/x_tools.js';
 import { formatStatus, readStatus } from './status_command.js';
@@ -30,6 +31,8 @@ export interface CliSettings {
   site: SiteAddresses;
   /** PEM files of the site's certificate authorities. */
   caCertificates: string[];
+  /** The site's MQTT broker and the files that go with it, when the kiosk reports to one. */
+  mqtt: { url: string; credentialsFile: string | undefined; caFile: string | undefined } | undefined;
 }
 
 export class UsageError extends Error {
@@ -61,6 +64,11 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
                         when it exists); flags win over its settings
   --ca-cert FILE        a PEM file of the site's certificate authority, trusted beside the
                         public roots (repeatable; replaces the file's caCertificates)
+  --mqtt URL            report to the site's MQTT broker (mqtt://host:port or mqtts://host:port)
+                        and take its commands, under veltora/<device code>/
+  --mqtt-credentials FILE
+                        user:password for the broker; the file must be readable by its owner only
+  --mqtt-ca FILE        a PEM file of the private CA that signed the broker's certificate
   --help                this text
 `;
 
@@ -76,6 +84,7 @@ const packageRoot = findPackageRoot();
 const valueFlags = new Set([
   '--chromium', '--profile', '--state', '--debug-port', '--screenshots', '--app',
   '--device-model', '--device-id', '--chromium-arg', '--config', '--ca-cert', '--window-size',
+  '--mqtt', '--mqtt-credentials', '--mqtt-ca',
 ]);
 
 /**
@@ -175,6 +184,18 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const problems = checkDeviceOverrides(device);
   if (problems.length > 0) throw new UsageError(`device override: ${problems.join('; ')}`);
 
+  const mqttUrl = given.get('--mqtt');
+  if (mqttUrl !== undefined) {
+    const problem = mqttUrlProblem(mqttUrl);
+    if (problem) throw new UsageError(`--mqtt: ${problem}`);
+  } else if (given.has('--mqtt-credentials') || given.has('--mqtt-ca')) {
+    throw new UsageError('--mqtt-credentials and --mqtt-ca need --mqtt');
+  }
+  const fileOf = (flag: string) => {
+    const value = given.get(flag);
+    return value === undefined ? undefined : resolve(value);
+  };
+
   return {
     help,
     headless,
@@ -190,6 +211,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     windowSize,
     site,
     caCertificates,
+    mqtt: mqttUrl === undefined ? undefined : { url: mqttUrl, credentialsFile: fileOf('--mqtt-credentials'), caFile: fileOf('--mqtt-ca') },
   };
 }
 
@@ -244,15 +266,17 @@ export async function main(argv: readonly string[]): Promise<number> {
   if (argv[0] === 'status') return statusMain(argv.slice(1));
   let settings: CliSettings;
   let trustedCa: string[];
+  let mqtt: MqttSettings | undefined;
   try {
     settings = parseArgs(argv);
     trustedCa = settings.help ? [] : readCaCertificates(settings.caCertificates);
+    if (settings.mqtt && !settings.help) mqtt = loadMqttSettings(settings.mqtt.url, settings.mqtt.credentialsFile, settings.mqtt.caFile);
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`veltora: ${error.message}\nTry 'veltora --help' for the options.\n`);
       return 2;
     }
-    if (error instanceof ConfigFileError) {
+    if (error instanceof ConfigFileError || error instanceof MqttSettingsError) {
       process.stderr.write(`veltora: ${error.message}\n`);
       return 2;
     }
@@ -302,6 +326,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       kioskVersion: packageVersion(),
       site: settings.site,
       trustedCa,
+      ...(mqtt ? { mqtt } : {}),
       print: (line) => process.stdout.write(`${line}\n`),
       log: logLine,
     });

@@ -28,6 +28,16 @@ export class FrontPage {
     this.frontSession = options.appSession;
   }
 
+  /** The key of the web view in front, or null for the app page. */
+  get key(): string | null {
+    return this.front;
+  }
+
+  /** The page the screen shows now. */
+  get session(): CdpSession {
+    return this.frontSession;
+  }
+
   topRouteChanged(top: TopRoute): void {
     const routeChanged = top.name !== this.top?.name;
     if (routeChanged) {

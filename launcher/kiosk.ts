@@ -4,6 +4,10 @@ import { DisposableStore } from '../src/framework/disposable.js';
 import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import type { ScreenSize } from './display/x_tools.js';
+import { fleetDeviceCode } from './fleet/fleet_device_code.js';
+import { FleetLink } from './fleet/fleet_link.js';
+import type { MqttSettings } from './fleet/mqtt_settings.js';
+import type { FrontPage } from './front_page.js';
 import { KioskBrowser } from './kiosk_browser.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
@@ -50,6 +54,8 @@ export interface KioskOptions {
   /** The screen's size where it can't be read: headless (default 1920x1080), or a display that does not say. */
   windowSize?: ScreenSize;
   heartbeat?: HeartbeatOptions;
+  /** Report to the site's MQTT broker and take its commands. */
+  mqtt?: MqttSettings;
 }
 
 export interface Kiosk {
@@ -72,6 +78,7 @@ interface Run {
   number: number;
   appTargetId: string;
   webViews: WebViewHost | undefined;
+  front: FrontPage | undefined;
   resources: DisposableStore;
 }
 
@@ -101,6 +108,7 @@ class KioskSupervisor implements Kiosk {
   /** Unattended: the status file, and systemd's readiness and watchdog. */
   private readonly status: KioskStatus | undefined;
   private readonly notifier: ServiceNotifier | undefined;
+  private fleet: FleetLink | undefined;
 
   constructor(
     private readonly options: KioskOptions,
@@ -108,6 +116,7 @@ class KioskSupervisor implements Kiosk {
     private readonly server: StaticServer,
     private readonly mask: LogMask,
     private readonly chromiumEnv: NodeJS.ProcessEnv | undefined,
+    private readonly fleetCode: string | undefined,
   ) {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
@@ -115,8 +124,9 @@ class KioskSupervisor implements Kiosk {
     this.enrolmentBackoff = new RecoveryBackoff({ ...enrolmentBackoff, ...options.enrolmentBackoff });
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
+    // The fleet is told the same status that the unattended mode keeps.
+    if (options.unattended || options.mqtt) this.status = new KioskStatus(options.stateDir, { kiosk: options.kioskVersion ?? '' }, this.log);
     if (options.unattended) {
-      this.status = new KioskStatus(options.stateDir, { kiosk: options.kioskVersion ?? '' }, this.log);
       this.notifier = new ServiceNotifier({ log: this.log });
       const { intervalMs, timeoutMs } = this.heartbeat;
       this.notifier.watch(() => this.browserAlive() && pagesAnswering(this.status!.current, Date.now(), intervalMs + timeoutMs));
@@ -141,6 +151,30 @@ class KioskSupervisor implements Kiosk {
     this.backoff.runStarted();
     this.busy = false;
     this.takePending();
+    if (this.options.mqtt && this.fleetCode) this.fleet = this.startFleet(this.options.mqtt, this.fleetCode);
+  }
+
+  /** The fleet's link; its commands act on the page in front of the current run. */
+  private startFleet(settings: MqttSettings, deviceCode: string): FleetLink {
+    const front = () => {
+      if (!this.run?.front) throw new Error('the kiosk is starting again');
+      return this.run.front;
+    };
+    return new FleetLink({
+      settings,
+      deviceCode,
+      status: this.status!,
+      log: this.log,
+      actions: {
+        reload: async () => {
+          // The app page is the kiosk itself; a new run is what starts it afresh.
+          if (front().key === null) throw new Error('no dashboard in front to reload (the app page is; restart starts it again)');
+          await front().session.send('Page.reload', { ignoreCache: true });
+        },
+        restart: () => { if (this.run) this.failure(this.run, { reason: 'a restart asked for by the fleet', browserGone: false }); },
+        screenshot: async () => Buffer.from(((await front().session.send('Page.captureScreenshot', { format: 'png' })) as { data: string }).data, 'base64'),
+      },
+    });
   }
 
   stop(): Promise<void> {
@@ -149,6 +183,7 @@ class KioskSupervisor implements Kiosk {
 
   private async shutDown(): Promise<void> {
     this.wake?.();
+    await this.fleet?.stop();
     await this.recovery?.catch(() => {});
     await this.endRun(false);
     await this.closeBrowser();
@@ -292,7 +327,7 @@ class KioskSupervisor implements Kiosk {
     const browser = this.browser!;
     const connection = browser.connection;
     const appTargetId = givenTargetId || await this.browser!.newPage();
-    const run: Run = { number: ++this.runCount, appTargetId, webViews: undefined, resources: new DisposableStore() };
+    const run: Run = { number: ++this.runCount, appTargetId, webViews: undefined, front: undefined, resources: new DisposableStore() };
     this.run = run;
 
     const appSession = await connection.attach(appTargetId);
@@ -318,6 +353,7 @@ class KioskSupervisor implements Kiosk {
       print: options.print,
       windowFit: browser.windowFit,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
+      ...(this.status ? { status: this.status } : {}),
       ...(options.unattended ? this.unattendedParts(run) : {
         // One line for an operator; the run goes on as it is.
         enrolment: { onFailed: (cause: string) => this.log(`enrolment failed: ${cause}`), onEnrolled: () => {} },
@@ -325,6 +361,7 @@ class KioskSupervisor implements Kiosk {
     });
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
+    run.front = assembled.front;
 
     const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
     if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
@@ -352,7 +389,6 @@ class KioskSupervisor implements Kiosk {
         onAnswered: (key: string) => this.status?.answered(key),
         onSteady: () => { this.restartedForHang = false; },
       },
-      ...(this.status ? { status: this.status } : {}),
       onRouteChanged: () => this.notifier?.ready(),
       enrolment: {
         onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
@@ -388,12 +424,15 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   store.open();
   for (const value of Object.values(store.load())) mask.add(value);
   // null: the device behaves as one without an identifier, so there is none to mask.
-  if (options.device.id !== undefined) mask.add(options.device.id);
-  else mask.add(await readDeviceId().catch(() => null));
+  const deviceId = options.device.id !== undefined ? options.device.id : await readDeviceId().catch(() => null);
+  mask.add(deviceId);
+  mask.add(options.mqtt?.password);
+  // Refused before Chromium starts: a code that cannot name the kiosk's topics.
+  const fleetCode = options.mqtt ? fleetDeviceCode(store.load(), deviceId) : undefined;
 
   const chromiumEnv = await chromiumTrustEnv(options.profileDir, options.trustedCa ?? []);
   const server = await startStaticServer(options.appDir, 0, siteSettingsFiles(options.site ?? {}));
-  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv);
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode);
   reader.supervisor = supervisor;
   await supervisor.start();
   return supervisor;

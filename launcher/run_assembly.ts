@@ -61,6 +61,7 @@ export interface RunParts {
 export interface AssembledRun {
   resources: DisposableStore;
   webViews: WebViewHost;
+  front: FrontPage;
 }
 
 /**
@@ -135,5 +136,5 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     ...logHandlers(ctx),
   };
   bridge.serve(handlers);
-  return { resources, webViews };
+  return { resources, webViews, front };
 }

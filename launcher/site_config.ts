@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { apiBaseUrlProblem, dashboardUrlProblem } from '../build_settings.js';
+import { mqttUrlProblem } from './fleet/mqtt_settings.js';
 import { checkDeviceOverrides } from './services/device_overrides.js';
 import {
   ValidationError,
@@ -37,6 +38,10 @@ export interface SiteConfig {
   deviceId?: string | null;
   chromiumArgs?: string[];
   unattended?: boolean;
+  /** The site's MQTT broker, and the files of its credentials and private CA. */
+  mqtt?: string;
+  mqttCredentials?: string;
+  mqttCa?: string;
 }
 
 export class ConfigFileError extends Error {
@@ -93,6 +98,9 @@ const configShape: Record<keyof SiteConfig, Validator<unknown>> = {
   deviceId: tNullable(tDeviceOverride('id')),
   chromiumArgs: tArray(tNonEmptyString),
   unattended: tBoolean,
+  mqtt: tRule(mqttUrlProblem),
+  mqttCredentials: tAbsolutePath,
+  mqttCa: tAbsolutePath,
 };
 
 const knownKeys = Object.keys(configShape);
@@ -156,5 +164,8 @@ export function launcherFlagValues(config: SiteConfig): Map<string, string> {
   put('--app', config.app);
   put('--device-model', config.deviceModel);
   put('--device-id', config.deviceId);
+  put('--mqtt', config.mqtt);
+  put('--mqtt-credentials', config.mqttCredentials);
+  put('--mqtt-ca', config.mqttCa);
   return values;
 }

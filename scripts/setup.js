@@ -53,6 +53,8 @@ const displayTools = { Xvfb: 'xvfb', xdotool: 'xdotool', xwininfo: 'x11-utils', 
 for (const [tool, name] of Object.entries(displayTools)) {
   if (isRoot && !onPath(tool) && !packages.includes(name)) packages.push(name);
 }
+// The fleet tests and demo run a real MQTT broker.
+if (isRoot && !onPath('mosquitto') && !existsSync('/usr/sbin/mosquitto')) packages.push('mosquitto');
 if (packages.length > 0) {
   console.log(`setup: installing ${packages.join(', ')}`);
   asRoot('apt-get', ['update']);

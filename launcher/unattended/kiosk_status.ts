@@ -46,6 +46,7 @@ export class KioskStatus {
   private timer: NodeJS.Timeout | undefined;
   private writtenAnswers = new Map<string, number>();
   private failedWriteLogged = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     stateDir: string,
@@ -74,6 +75,12 @@ export class KioskStatus {
 
   get current(): Readonly<StatusRecord> {
     return this.record;
+  }
+
+  /** Told after each write of the status; gives the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   chromium(version: string): void {
@@ -158,6 +165,7 @@ export class KioskStatus {
       if (!this.failedWriteLogged) this.log(`status: writing ${this.path} failed: ${(error as Error).message}`);
       this.failedWriteLogged = true;
     }
+    for (const listener of this.listeners) listener();
   }
 }
 

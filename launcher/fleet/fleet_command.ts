@@ -1,0 +1,33 @@
+export const fleetCommands = ['reload', 'restart', 'screenshot'] as const;
+export type FleetCommandName = (typeof fleetCommands)[number];
+
+export interface FleetCommand {
+  id: string;
+  command: FleetCommandName;
+}
+
+/** What `command/result` carries for one command. */
+export type CommandResult = { id: string | null; result: 'ok' } | { id: string | null; result: 'error'; error: string };
+
+export const maxCommandBytes = 16 * 1024;
+const maxIdLength = 200;
+
+/** A command as sent, or the error answer for it (with its id when one could be read). */
+export function parseFleetCommand(payload: Buffer): FleetCommand | { error: string; id: string | null } {
+  if (payload.length > maxCommandBytes) return { error: `the command is ${payload.length} bytes, more than ${maxCommandBytes}`, id: null };
+  let value: unknown;
+  try {
+    value = JSON.parse(payload.toString('utf8'));
+  } catch {
+    return { error: 'the command is not JSON', id: null };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { error: 'the command must be a JSON object', id: null };
+  const { id, command } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || id.length > maxIdLength) {
+    return { error: `"id" must be a string of 1 to ${maxIdLength} characters`, id: null };
+  }
+  if (typeof command !== 'string' || !(fleetCommands as readonly string[]).includes(command)) {
+    return { error: `unknown command ${JSON.stringify(command)} (known: ${fleetCommands.join(', ')})`, id };
+  }
+  return { id, command: command as FleetCommandName };
+}

@@ -1,0 +1,69 @@
+import { readFileSync, statSync } from 'node:fs';
+
+/** How the kiosk reaches the site's MQTT broker. */
+export interface MqttSettings {
+  url: string;
+  username?: string;
+  password?: string;
+  /** PEM of a private CA that signed the broker's certificate (mqtts). */
+  ca?: string;
+}
+
+/** A setting of the broker connection that cannot be used; the message names the flag and the fault. */
+export class MqttSettingsError extends Error {
+  override name = 'MqttSettingsError';
+}
+
+/** Why `text` is not a broker address the kiosk takes, or undefined when it is one. */
+export function mqttUrlProblem(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `${JSON.stringify(text)} is not a URL such as mqtt://broker:1883`;
+  }
+  if (url.protocol !== 'mqtt:' && url.protocol !== 'mqtts:') return `${JSON.stringify(text)} must start with mqtt:// or mqtts://`;
+  if (!url.hostname) return `${JSON.stringify(text)} names no host`;
+  // A password in the address would end up wherever the address is shown.
+  if (url.username || url.password) return 'the address must not hold credentials; give them in a file with --mqtt-credentials';
+  if ((url.pathname && url.pathname !== '/') || url.search || url.hash) return `${JSON.stringify(text)} must be only scheme, host and port`;
+  return undefined;
+}
+
+/** `user:password` on the file's first line; the file must be readable by its owner only. */
+export function readMqttCredentials(file: string): { username: string; password: string } {
+  let mode: number;
+  let text: string;
+  try {
+    mode = statSync(file).mode;
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new MqttSettingsError(`--mqtt-credentials ${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  if ((mode & 0o044) !== 0) {
+    throw new MqttSettingsError(
+      `--mqtt-credentials ${file}: other users can read it (mode ${(mode & 0o777).toString(8).padStart(3, '0')}); make it readable by its owner only: chmod 600 ${file}`,
+    );
+  }
+  const line = text.split(/\r?\n/, 1)[0] ?? '';
+  const colon = line.indexOf(':');
+  if (colon <= 0) throw new MqttSettingsError(`--mqtt-credentials ${file}: the first line must be user:password`);
+  return { username: line.slice(0, colon), password: line.slice(colon + 1) };
+}
+
+/** Checks the address and reads the files named; throws MqttSettingsError. */
+export function loadMqttSettings(url: string, credentialsFile: string | undefined, caFile: string | undefined): MqttSettings {
+  const problem = mqttUrlProblem(url);
+  if (problem) throw new MqttSettingsError(`--mqtt: ${problem}`);
+  const settings: MqttSettings = { url };
+  if (credentialsFile !== undefined) Object.assign(settings, readMqttCredentials(credentialsFile));
+  if (caFile !== undefined) {
+    try {
+      settings.ca = readFileSync(caFile, 'utf8');
+    } catch (error) {
+      throw new MqttSettingsError(`--mqtt-ca ${caFile}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    }
+    if (!settings.ca.includes('-----BEGIN CERTIFICATE-----')) throw new MqttSettingsError(`--mqtt-ca ${caFile}: holds no PEM certificate`);
+  }
+  return settings;
+}

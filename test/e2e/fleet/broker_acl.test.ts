@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mosquittoMissing, mosquittoPath, startBroker, testClient, type Broker, type TestClient } from '../../support/mosquitto.js';
+
+const users = { 'KIOSK-A': 'pass-a', 'KIOSK-B': 'pass-b', fleet: 'pass-fleet' };
+
+/** Lets the broker pass on (or drop) what was just published. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+describe.skipIf(!mosquittoPath)(`the shipped broker configuration${mosquittoMissing}`, () => {
+  let broker: Broker;
+  let fleet: TestClient;
+  let kioskA: TestClient;
+  beforeAll(async () => {
+    broker = await startBroker(users);
+    fleet = await testClient(broker.url, 'fleet', users.fleet);
+    await fleet.client.subscribeAsync('veltora/#');
+    kioskA = await testClient(broker.url, 'KIOSK-A', users['KIOSK-A']);
+  });
+  afterAll(async () => {
+    await fleet?.close();
+    await kioskA?.close();
+    await broker?.stop();
+  });
+
+  it.each([
+    ['its own status', 'veltora/KIOSK-A/status', true],
+    ['its own command answer', 'veltora/KIOSK-A/command/result', true],
+    ["another kiosk's status", 'veltora/KIOSK-B/status', false],
+    ["another kiosk's availability", 'veltora/KIOSK-B/availability', false],
+    ['a command to itself', 'veltora/KIOSK-A/command', false],
+  ])('a kiosk user publishing %s (%s) reaches the fleet: %s', async (_what, topic, passed) => {
+    const payload = `from A ${Math.random()}`;
+    await kioskA.client.publishAsync(topic, payload, { qos: 1 });
+    await settle();
+    expect(fleet.messages.some((message) => message.topic === topic && message.payload.toString() === payload)).toBe(passed);
+  });
+
+  it("gives a kiosk only its own commands, and lets the fleet user send commands but nothing else", async () => {
+    await kioskA.client.subscribeAsync(['veltora/KIOSK-A/command', 'veltora/KIOSK-B/command', 'veltora/KIOSK-B/status']);
+    await fleet.client.publishAsync('veltora/KIOSK-A/command', 'to A', { qos: 1 });
+    await fleet.client.publishAsync('veltora/KIOSK-B/command', 'to B', { qos: 1 });
+    await fleet.client.publishAsync('veltora/KIOSK-B/status', 'forged', { qos: 1 });
+    await settle();
+    expect(kioskA.messages.map((message) => `${message.topic} ${message.payload.toString()}`)).toEqual(['veltora/KIOSK-A/command to A']);
+    expect(fleet.messages.filter((message) => message.payload.toString() === 'forged')).toEqual([]);
+  });
+
+  it('refuses a wrong password and anonymous clients', async () => {
+    await expect(testClient(broker.url, 'KIOSK-A', 'wrong')).rejects.toThrow(/Not authorized|Bad username or password/);
+    await expect(testClient(broker.url, '', '')).rejects.toThrow(/Not authorized|Bad username or password|Identifier rejected/);
+  });
+});

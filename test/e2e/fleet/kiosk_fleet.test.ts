@@ -1,0 +1,180 @@
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../support/app_build.js';
+import { freshDirs, runKiosk, spawnKiosk, type KioskRun } from '../../support/kiosk.js';
+import { mosquittoMissing, mosquittoPath, startBroker, testClient, type Broker, type TestClient } from '../../support/mosquitto.js';
+import { lateServer, registered, workingBackEnd, workingDashboard, type LateServer } from '../unattended/late_server.js';
+
+const code = registered.equipmentCode;
+const kioskPassword = 'kiosk-secret-7f3a';
+const users = { [code]: kioskPassword, fleet: 'fleet-secret' };
+const topic = (name: string) => `veltora/${code}/${name}`;
+
+function credentialsFile(text: string, mode: number): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'veltora-cred-')), 'mqtt-credentials');
+  writeFileSync(file, text);
+  chmodSync(file, mode);
+  return file;
+}
+
+describe('a kiosk that cannot take part in the fleet as configured', () => {
+  const owned = credentialsFile(`${code}:${kioskPassword}\n`, 0o600);
+  it.each<[string, string[], number, RegExp]>([
+    ['credentials that others can read', ['--mqtt', 'mqtt://127.0.0.1:1', '--mqtt-credentials', credentialsFile('a:b\n', 0o644)], 2, /--mqtt-credentials .*: other users can read it \(mode 644\).*chmod 600/],
+    ['credentials that are no user:password', ['--mqtt', 'mqtt://127.0.0.1:1', '--mqtt-credentials', credentialsFile('nocolon\n', 0o600)], 2, /first line must be user:password/],
+    ['an address of another scheme', ['--mqtt', 'http://127.0.0.1:1883'], 2, /--mqtt: .* must start with mqtt:\/\/ or mqtts:\/\//],
+    ['credentials in the address', ['--mqtt', 'mqtt://u:p@127.0.0.1:1883'], 2, /must not hold credentials/],
+    ['a device code that is no topic level', ['--mqtt', 'mqtt://127.0.0.1:1', '--mqtt-credentials', owned, '--device-id', 'PLANT+7'], 1, /MQTT: the device code .* holds "\+", which a topic level cannot hold/],
+  ])('%s: refused at start', async (_what, args, exitCode, message) => {
+    const kiosk = spawnKiosk({ args });
+    expect((await kiosk.exited).code).toBe(exitCode);
+    expect(kiosk.stderr.join('\n')).toMatch(message);
+    expect(kiosk.stderr.join('\n')).not.toContain(kioskPassword);
+  });
+
+  it('takes the stored device code over the device identifier, and refuses it when it splits the topic', async () => {
+    const dirs = freshDirs();
+    mkdirSync(dirs.state, { recursive: true });
+    writeFileSync(join(dirs.state, 'store.json'), JSON.stringify({ deviceCode: 'hall/3' }));
+    const kiosk = spawnKiosk({ dirs, args: ['--mqtt', 'mqtt://127.0.0.1:1', '--device-id', 'FINE-1'] });
+    expect((await kiosk.exited).code).toBe(1);
+    expect(kiosk.stderr.join('\n')).toMatch(/holds "\/", which a topic level cannot hold/);
+  });
+});
+
+describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquittoMissing}`, () => {
+  let backEnd: LateServer;
+  let board: LateServer;
+  let broker: Broker;
+  let kiosk: KioskRun;
+  let fleet: TestClient;
+  let dashboard: Page;
+
+  const fleetClient = async () => {
+    const client = await testClient(broker.url, 'fleet', users.fleet);
+    await client.client.subscribeAsync('veltora/#', { qos: 1 });
+    return client;
+  };
+  const command = async (payload: string | Buffer) => {
+    const seen = fleet.messages.filter((message) => message.topic === topic('command/result')).length;
+    await fleet.client.publishAsync(topic('command'), payload, { qos: 1 });
+    for (let i = 0; i < 200; i++) {
+      const answers = fleet.messages.filter((message) => message.topic === topic('command/result'));
+      if (answers.length > seen) return JSON.parse(answers[seen]!.payload.toString()) as Record<string, unknown>;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('no answer on command/result');
+  };
+  const logCount = (pattern: RegExp) => kiosk.stderr.filter((line) => pattern.test(line)).length;
+
+  beforeAll(async () => {
+    backEnd = await lateServer(workingBackEnd);
+    board = await lateServer(workingDashboard);
+    await Promise.all([backEnd.up(), board.up()]);
+    broker = await startBroker(users);
+    const app = await buildApp({ apiBaseUrl: backEnd.origin, dashboardUrl: `${board.origin}/` });
+    kiosk = await runKiosk({
+      app,
+      args: ['--device-id', code, '--unattended', '--mqtt', broker.url, '--mqtt-credentials', credentialsFile(`${code}:${kioskPassword}\n`, 0o600)],
+    });
+    await kiosk.waitForLine(/front: web view /);
+    await kiosk.waitForLine(/fleet: connected to /);
+    for (let i = 0; i < 200 && !dashboard; i++) {
+      const page = kiosk.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(board.origin));
+      if (page) dashboard = page;
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    fleet = await fleetClient();
+  });
+  afterAll(async () => {
+    await fleet?.close();
+    await kiosk?.stop('SIGKILL');
+    await broker?.stop();
+    await Promise.all([backEnd?.close(), board?.close()]);
+  });
+
+  it('keeps a retained availability and status for whoever subscribes later, without its credentials', async () => {
+    expect((await fleet.next(topic('availability'))).toString()).toBe('online');
+    const status = JSON.parse((await fleet.next(topic('status'), (payload) => payload.includes('"front":{"page":"web view"'))).toString()) as Record<string, unknown>;
+    expect(status).toMatchObject({ run: 1, route: expect.any(String), front: { page: 'web view' }, dashboardLoad: { result: 'loaded' } });
+    const later = await fleetClient();
+    try {
+      await later.next(topic('status'));
+      expect(later.messages.find((message) => message.topic === topic('status'))?.retain).toBe(true);
+    } finally {
+      await later.close();
+    }
+    expect(JSON.stringify(status)).not.toContain(kioskPassword);
+    expect(kiosk.stderr.join('\n')).not.toContain(kioskPassword);
+  });
+
+  it('answers a screenshot command with ok and a PNG of the screen', async () => {
+    expect(await command(JSON.stringify({ id: 'shot-1', command: 'screenshot' }))).toEqual({ id: 'shot-1', result: 'ok' });
+    const png = await fleet.next(topic('screenshot'));
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(png.readUInt32BE(16)).toBe(1920);
+  });
+
+  it('answers a reload command with ok after reloading the dashboard in front', async () => {
+    await dashboard.evaluate(() => { (window as unknown as { __mark: number }).__mark = 1; });
+    expect(await command(JSON.stringify({ id: 'r-1', command: 'reload' }))).toEqual({ id: 'r-1', result: 'ok' });
+    await dashboard.waitForFunction(() => (window as unknown as { __mark?: number }).__mark === undefined && document.title === 'board');
+  });
+
+  it.each<[string, string | Buffer, Record<string, unknown>]>([
+    ['not JSON', '{"id": "x", ', { id: null, result: 'error', error: 'the command is not JSON' }],
+    ['an unknown command', JSON.stringify({ id: 'u-1', command: 'format' }), { id: 'u-1', result: 'error', error: expect.stringMatching(/^unknown command "format"/) }],
+    ['no id', JSON.stringify({ command: 'reload' }), { id: null, result: 'error', error: expect.stringMatching(/"id" must be a string/) }],
+    ['over 16 KiB', JSON.stringify({ id: 'big', command: 'reload', pad: 'x'.repeat(16 * 1024) }), { id: null, result: 'error', error: expect.stringMatching(/more than 16384/) }],
+  ])('answers %s with an error and one log line, and changes nothing', async (_what, payload, answer) => {
+    await dashboard.evaluate(() => { (window as unknown as { __mark: number }).__mark = 2; });
+    const refusals = logCount(/fleet: command refused: /);
+    expect(await command(payload)).toEqual(answer);
+    expect(logCount(/fleet: command refused: /)).toBe(refusals + 1);
+    expect(await dashboard.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBe(2);
+  });
+
+  it('reconnects to a broker that was stopped and started again, the dashboard on screen untouched', async () => {
+    await dashboard.evaluate(() => { (window as unknown as { __mark: number }).__mark = 3; });
+    const ticks = await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
+    const connects = logCount(/fleet: connected to /);
+    await fleet.close();
+    await broker.stop();
+    await kiosk.waitForLine(/fleet: lost the broker; trying again in 1000 ms/);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await broker.start();
+    for (let i = 0; i < 200 && logCount(/fleet: connected to /) === connects; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logCount(/fleet: connected to /)).toBe(connects + 1);
+    // The broker keeps nothing across a restart: what a new subscriber gets, the kiosk published again.
+    fleet = await fleetClient();
+    expect((await fleet.next(topic('availability'))).toString()).toBe('online');
+    await fleet.next(topic('status'));
+    expect(await dashboard.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBe(3);
+    expect(await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks)).toBeGreaterThan(ticks + 20);
+  });
+
+  it('answers a restart command with ok and starts a new run', async () => {
+    expect(await command(JSON.stringify({ id: 'again', command: 'restart' }))).toEqual({ id: 'again', result: 'ok' });
+    await kiosk.waitForLine(/recovery: a restart asked for by the fleet/);
+    await kiosk.waitForLine(/start: run 2,/);
+    await fleet.next(topic('status'), (payload) => payload.includes('"run":2'));
+  });
+
+  it("leaves 'offline' as its last will when the launcher is killed", async () => {
+    const watcher = await fleetClient();
+    try {
+      await watcher.next(topic('availability'), (payload) => payload.toString() === 'online');
+      kiosk.process.kill('SIGKILL');
+      await kiosk.exited;
+      await watcher.next(topic('availability'), (payload) => payload.toString() === 'offline');
+      const later = await fleetClient();
+      expect((await later.next(topic('availability'))).toString()).toBe('offline');
+      await later.close();
+    } finally {
+      await watcher.close();
+    }
+  });
+});
