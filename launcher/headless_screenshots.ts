@@ -25,22 +25,26 @@ function stampedName(at: Date, sequence: number, label: string): string {
 export class HeadlessScreenshots {
   private count = 0;
   private chain: Promise<void> = Promise.resolve();
-  private waiting: { timer: NodeJS.Timeout; take(): void } | undefined;
+  private waiting: { label: string; timer: NodeJS.Timeout; take(): void } | undefined;
   private disposed = false;
 
   constructor(private readonly options: HeadlessScreenshotsOptions) {}
 
-  /** Takes a screenshot of `session` after the settle time, or earlier when a newer request comes. */
+  /**
+   * Takes a screenshot of `session` after the settle time. A newer request for another page takes
+   * the waiting one at once; one for the same page (its web view now in front) replaces it.
+   */
   request(label: string, session: () => CdpSession | undefined): void {
     if (this.disposed) return;
-    this.waiting?.take();
+    if (this.waiting?.label === label) clearTimeout(this.waiting.timer);
+    else this.waiting?.take();
     const take = () => {
       clearTimeout(timer);
       if (this.waiting?.take === take) this.waiting = undefined;
       void this.take(label, session());
     };
     const timer = setTimeout(take, this.options.settleMs ?? 400);
-    this.waiting = { timer, take };
+    this.waiting = { label, timer, take };
   }
 
   dispose(): void {

@@ -31,7 +31,8 @@ describe('a back-end that is late at boot', () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
   });
 
-  async function boot(backEnd: LateServer, unattended: boolean): Promise<LateServer> {
+  async function boot(backEnd: LateServer, unattended: boolean, listening = false): Promise<LateServer> {
+    if (listening) await backEnd.up();
     const board = await lateServer(workingDashboard);
     servers.push(backEnd, board);
     await board.up();
@@ -40,16 +41,15 @@ describe('a back-end that is late at boot', () => {
     return board;
   }
 
-  it.each<[string, (server: LateServer) => Promise<void>, RegExp]>([
-    ['refused', async () => {}, /recovery: enrolment failed: no reply \(.*\); starting the kiosk again in 10000 ms \(attempt 1\)/],
-    ['503', (server) => server.up(), /recovery: enrolment failed: the reply had status 503; starting the kiosk again in 10000 ms \(attempt 1\)/],
-  ])('unattended, a back-end %s at boot: a new run enrols once it works, one register request each run', async (_name, atBoot, line) => {
+  it.each<[string, boolean, RegExp]>([
+    ['refused', false, /recovery: enrolment failed: no reply \(.*\); starting the kiosk again in 10000 ms \(attempt 1\)/],
+    ['503', true, /recovery: enrolment failed: the reply had status 503; starting the kiosk again in 10000 ms \(attempt 1\)/],
+  ])('unattended, a back-end %s at boot: a new run enrols once it works, one register request each run', async (_name, listening, line) => {
     const backEnd = await lateServer(failingWith(503));
-    const board = await boot(backEnd, true);
-    await atBoot(backEnd);
+    const board = await boot(backEnd, true, listening);
     await kiosk!.waitForLine(line, 30_000);
     backEnd.answer(workingBackEnd);
-    if (!backEnd.requests.length) await backEnd.up();
+    if (!listening) await backEnd.up();
     const cleared = Date.now();
     const { ms } = await liveDashboard(kiosk!, board.origin, cleared);
     console.info(`back-end ${_name} at boot: live dashboard ${ms} ms after the fault cleared`);
