@@ -101,13 +101,14 @@ export class FleetLink {
     this.wasConnected = true;
     this.lastFailure = undefined;
     this.options.log(`fleet: connected to ${this.options.settings.url}`);
-    this.publish(this.topics.availability, 'online', true);
-    this.publishStatus();
     clearInterval(this.statusTimer);
     this.statusTimer = setInterval(() => this.publishStatus(), this.options.statusEveryMs ?? 60_000);
     this.statusTimer.unref();
+    this.publishStatus();
+    // "online" once commands are taken: a fleet page that asks at once is heard.
     this.client.subscribe(this.topics.command, { qos: 1 }, (error) => {
       if (error) this.options.log(`fleet: subscribing to commands failed: ${error.message}`);
+      this.publish(this.topics.availability, 'online', true);
     });
   }
 
