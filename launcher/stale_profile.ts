@@ -1,17 +1,10 @@
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isLauncherCommand, processAlive, processArgs } from './processes.js';
 
 /** Chromium's marks of a profile in use: the lock names "<host>-<pid>" of the browser holding it. */
 const singletonFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
-
-function cmdline(pid: number): string[] | undefined {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-  } catch {
-    return undefined;
-  }
-}
 
 function parentPid(pid: number): number | undefined {
   try {
@@ -23,18 +16,9 @@ function parentPid(pid: number): number | undefined {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 async function waitGone(pid: number, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
-  while (alive(pid) && cmdline(pid)?.length) {
+  while (processAlive(pid) && processArgs(pid)?.length) {
     if (Date.now() > deadline) return false;
     await new Promise((done) => setTimeout(done, 50));
   }
@@ -45,7 +29,7 @@ async function waitGone(pid: number, ms: number): Promise<boolean> {
 function ownedByLiveLauncher(pid: number): boolean {
   const parent = parentPid(pid);
   if (parent === undefined || parent <= 1) return false;
-  return (cmdline(parent) ?? []).some((arg) => /(^|\/)veltora(\.js)?$/.test(arg));
+  return isLauncherCommand(processArgs(parent) ?? []);
 }
 
 /**
@@ -68,7 +52,7 @@ export async function clearStaleProfile(profileDir: string, log: (line: string) 
   if (dash < 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 0) return;
 
   let ended = '';
-  const args = alive(pid) ? cmdline(pid) : undefined;
+  const args = processAlive(pid) ? processArgs(pid) : undefined;
   const profileArg = `--user-data-dir=${resolve(profileDir)}`;
   if (args?.some((arg) => arg === profileArg || arg === `--user-data-dir=${profileDir}`)) {
     if (ownedByLiveLauncher(pid)) return;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isLauncherCommand, processAlive, processArgs } from './processes.js';
 import { screenProblem, statusFileName, type StatusRecord } from './unattended/kiosk_status.js';
 
 /** A screen away from a live dashboard this long makes the kiosk unhealthy. */
@@ -14,17 +15,10 @@ export interface StatusReport {
 }
 
 function launcherRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    // EPERM: there is such a process, run by another user (the kiosk's, when root asks).
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('veltora');
-  } catch {
-    return true;
-  }
+  if (!processAlive(pid)) return false;
+  // A process whose arguments can't be read is taken for the launcher: the pid is the status's own.
+  const args = processArgs(pid);
+  return args === undefined || isLauncherCommand(args);
 }
 
 /** Reads the status file of a state folder and judges the kiosk's health now. */
