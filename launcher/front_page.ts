@@ -63,13 +63,10 @@ export class FrontPage {
     const pageChanged = session !== this.frontSession;
     this.front = front;
     this.frontSession = session;
-    if (pageChanged && !frontChanged) {
-      // The same web view in a page opened again in place of the old one.
-      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
-    }
+    // Another page also when the same web view was opened again in a new page in place of the old one.
+    if (pageChanged) session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
     if (frontChanged) {
       options.log(front === null ? 'front: app page' : `front: web view ${front}`);
-      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
       options.onFrontChanged?.(front);
     }
     if (frontChanged || routeChanged) {
