@@ -1,4 +1,5 @@
 import type { CdpResult, CdpSession } from '../cdp.js';
+import { escapeHtml } from '../html.js';
 import { readManagedPolicies } from './managed_policy.js';
 
 export interface WebViewGuardOptions {
@@ -16,11 +17,10 @@ const keptSchemes = new Set(['http:', 'https:', 'chrome-error:']);
 
 /** Shown in place of the blank set-up page when the dashboard's certificate was refused. */
 function refusedPage(url: string, error: string): string {
-  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html><meta charset="utf-8"><title>证书不受信任</title>
 <body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#fff;color:#202124;font:24px sans-serif;text-align:center">
 <div><p style="font-size:40px;margin:0 0 24px">看板的证书不受信任</p><p>The dashboard's certificate is not trusted.</p>
-<p style="color:#5f6368;font-size:18px">${escape(url)} — ${escape(error)}</p></div></body>`;
+<p style="color:#5f6368;font-size:18px">${escapeHtml(url)} — ${escapeHtml(error)}</p></div></body>`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { CdpSession } from '../cdp.js';
+import { escapeHtml } from '../html.js';
 import { RecoveryBackoff, type BackoffOptions } from '../recovery.js';
 
 export interface DashboardRetryOptions {
@@ -15,10 +16,6 @@ export interface DashboardRetryOptions {
 }
 
 const defaultDelays: BackoffOptions = { initialMs: 5_000, maxMs: 60_000, healthyMs: Number.POSITIVE_INFINITY };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** The kiosk's own page while the dashboard can't be reached: no server address, no browser controls. */
 export function unreachablePage(nextTry: Date, cause: string): string {
