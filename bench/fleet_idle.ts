@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFleetBroker } from '../reference/fleet_broker.js';
 import { freePort, testClient, type TestClient } from '../test/support/mosquitto.js';
-import { cpuBetween, cpuSnapshot } from './lib/procs.js';
+import { cpuOverWindow } from './lib/procs.js';
 import { alternate, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
@@ -45,13 +45,7 @@ async function once(side: Side): Promise<Run> {
     await within(loaded, 30_000, `${side.label}: dashboard load`);
     await sleep(warmupMs);
     const seen = fleet.messages.length;
-    const launcherStart = cpuSnapshot(running.launcherPids());
-    const chromiumStart = cpuSnapshot(running.chromiumPids());
-    const startedAt = performance.now();
-    await sleep(seconds * 1_000);
-    const launcherEnd = cpuSnapshot(running.launcherPids());
-    const chromiumEnd = cpuSnapshot(running.chromiumPids());
-    const windowMs = performance.now() - startedAt;
+    const { launcher, chromium, windowMs } = await cpuOverWindow(running, seconds * 1_000);
     const statuses = fleet.messages.slice(seen).filter((message) => message.topic.endsWith('/status'));
     let screenshotBytes = Number.NaN;
     if (withBroker) {
@@ -60,10 +54,9 @@ async function once(side: Side): Promise<Run> {
       for (let i = 0; i < 200 && !fleet.messages.slice(before).some((message) => message.topic.endsWith('/screenshot')); i++) await sleep(50);
       screenshotBytes = fleet.messages.slice(before).find((message) => message.topic.endsWith('/screenshot'))?.payload.length ?? Number.NaN;
     }
-    const percent = (ms: number) => (ms / windowMs) * 100;
     return {
-      launcher: percent(cpuBetween(launcherStart, launcherEnd)),
-      chromium: percent(cpuBetween(chromiumStart, chromiumEnd)),
+      launcher,
+      chromium,
       statuses: (statuses.length / windowMs) * 60_000,
       statusBytes: statuses.map((message) => message.payload.length),
       screenshotBytes,

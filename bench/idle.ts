@@ -10,7 +10,7 @@
  *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 3 --host]
  */
 import { canUseNetns } from '../test/support/netns.js';
-import { cpuBetween, cpuSnapshot } from './lib/procs.js';
+import { cpuOverWindow } from './lib/procs.js';
 import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
@@ -33,18 +33,8 @@ async function once(side: Side): Promise<Run> {
   try {
     await within(loaded, 30_000, `${side.label}: dashboard load`);
     await sleep(warmupMs);
-    const launcherStart = cpuSnapshot(running.launcherPids());
-    const chromiumStart = cpuSnapshot(running.chromiumPids());
-    const startedAt = performance.now();
-    await sleep(seconds * 1_000);
-    const launcherEnd = cpuSnapshot(running.launcherPids());
-    const chromiumEnd = cpuSnapshot(running.chromiumPids());
-    const windowMs = performance.now() - startedAt;
-    const percent = (ms: number) => (ms / windowMs) * 100;
-    return {
-      launcher: side.label === 'kiosk' ? percent(cpuBetween(launcherStart, launcherEnd)) : Number.NaN,
-      chromium: percent(cpuBetween(chromiumStart, chromiumEnd)),
-    };
+    const cpu = await cpuOverWindow(running, seconds * 1_000);
+    return { launcher: side.label === 'kiosk' ? cpu.launcher : Number.NaN, chromium: cpu.chromium };
   } finally {
     await running.stop();
     await sleep(300);

@@ -105,6 +105,29 @@ export function cpuBetween(start: CpuSnapshot, end: CpuSnapshot): number {
   return total;
 }
 
+/** CPU of a run's launcher and of its Chromium tree over a window, as % of one core. */
+export interface CpuWindow {
+  launcher: number;
+  chromium: number;
+  windowMs: number;
+}
+
+/** Measures `running` for `ms`; processes born during the window count from zero. */
+export async function cpuOverWindow(
+  running: { launcherPids(): readonly number[]; chromiumPids(): readonly number[] },
+  ms: number,
+): Promise<CpuWindow> {
+  const launcherStart = cpuSnapshot(running.launcherPids());
+  const chromiumStart = cpuSnapshot(running.chromiumPids());
+  const startedAt = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const launcherEnd = cpuSnapshot(running.launcherPids());
+  const chromiumEnd = cpuSnapshot(running.chromiumPids());
+  const windowMs = performance.now() - startedAt;
+  const percent = (cpuMs: number) => (cpuMs / windowMs) * 100;
+  return { launcher: percent(cpuBetween(launcherStart, launcherEnd)), chromium: percent(cpuBetween(chromiumStart, chromiumEnd)), windowMs };
+}
+
 export interface Memory {
   rss: number;
   pss: number;
