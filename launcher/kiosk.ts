@@ -354,10 +354,14 @@ class KioskSupervisor implements Kiosk {
       windowFit: browser.windowFit,
       ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
       ...(this.status ? { status: this.status } : {}),
-      ...(options.unattended ? this.unattendedParts(run) : {
+      enrolment: options.unattended
+        ? {
+          onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
+          onEnrolled: () => this.enrolmentBackoff.reset(),
+        }
         // One line for an operator; the run goes on as it is.
-        enrolment: { onFailed: (cause: string) => this.log(`enrolment failed: ${cause}`), onEnrolled: () => {} },
-      }),
+        : { onFailed: (cause: string) => this.log(`enrolment failed: ${cause}`), onEnrolled: () => {} },
+      ...(options.unattended ? this.unattendedParts(run) : {}),
     });
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
@@ -374,8 +378,8 @@ class KioskSupervisor implements Kiosk {
     options.print(`veltora: app on ${this.appUrl}`);
   }
 
-  /** What an unattended run adds: load retries, the hang ladder past a new page, the status, readiness, the enrolment watch. */
-  private unattendedParts(run: Run): Partial<RunParts> {
+  /** What an unattended run adds: load retries, the hang ladder past a new page, readiness. */
+  private unattendedParts(run: Run): Omit<Partial<RunParts>, 'enrolment'> {
     return {
       retryFailedLoads: true,
       hangWatch: {
@@ -390,10 +394,6 @@ class KioskSupervisor implements Kiosk {
         onSteady: () => { this.restartedForHang = false; },
       },
       onRouteChanged: () => this.notifier?.ready(),
-      enrolment: {
-        onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
-        onEnrolled: () => this.enrolmentBackoff.reset(),
-      },
     };
   }
 

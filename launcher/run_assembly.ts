@@ -50,7 +50,7 @@ export interface RunParts {
   /** Unattended: web view pages that stop answering are healed. */
   hangWatch?: HangWatch;
   /** Told, with the cause, when the run's enrolment failed, and when it succeeded. */
-  enrolment?: { onFailed(cause: string): void; onEnrolled(): void };
+  enrolment: { onFailed(cause: string): void; onEnrolled(): void };
   /** Unattended: the kiosk's status, told what changes. */
   status?: KioskStatus;
   /** Told when the route on top changes. */
@@ -88,7 +88,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const screenshots = parts.headless
     ? resources.add(new HeadlessScreenshots({ dir: parts.screenshotsDir, print: parts.print, log }))
     : undefined;
-  const enrolment = parts.enrolment ? resources.add(new EnrolmentWatch(parts.enrolment)) : undefined;
+  const enrolment = resources.add(new EnrolmentWatch(parts.enrolment));
   const front: FrontPage = new FrontPage({
     appSession,
     webViewSession: (key) => webViews.session(key),
@@ -106,7 +106,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     onReady: (key) => {
       front.webViewReady(key);
       // The app makes the dashboard's web view only once it has enrolled, whatever page covers it then.
-      enrolment?.dashboardMade();
+      enrolment.dashboardMade();
     },
     retryFailedLoads: parts.retryFailedLoads === true,
     ...(parts.status ? { onDashboardLoad: parts.status.dashboardLoad.bind(parts.status) } : {}),
@@ -126,7 +126,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const transport = new NodeHttpTransport({ log, ...(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {}) });
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
-    ...httpHandlers(enrolment ? enrolment.observe(transport) : transport),
+    ...httpHandlers(enrolment.observe(transport)),
     ...deviceHandlers(parts.device),
     ...connectivityHandlers(connectivity, ctx),
     ...systemUiHandlers(connection, parts.appTargetId, ctx, parts.windowFit),
