@@ -1,5 +1,5 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface DashboardLoad {
   at: string;
@@ -156,7 +156,7 @@ export class KioskStatus {
     for (const page of Object.keys(this.record.lastAnswers)) this.writtenAnswers.set(page, now.getTime());
     const temp = `${this.path}.${process.pid}.tmp`;
     try {
-      mkdirSync(join(this.path, '..'), { recursive: true });
+      mkdirSync(dirname(this.path), { recursive: true });
       writeFileSync(temp, `${JSON.stringify(this.record, null, 2)}\n`, { mode: 0o644 });
       renameSync(temp, this.path);
       this.failedWriteLogged = false;
