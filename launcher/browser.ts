@@ -100,7 +100,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   if (options.headless) {
     args.push('--headless', '--disable-gpu');
     const size = options.windowSize ?? { width: 1280, height: 800 };
-    args.push(`--window-size=${size.width},${size.height}`);
+    // A headless screen is 800x600 unless told, and a window is never larger than its screen;
+    // --kiosk drops the tab strip, so every page (app and dashboard alike) gets the whole size.
+    args.push(`--screen-info={${size.width}x${size.height}}`, `--window-size=${size.width},${size.height}`, '--kiosk');
   } else {
     args.push('--kiosk');
   }

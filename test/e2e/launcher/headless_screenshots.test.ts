@@ -9,6 +9,12 @@ function isPng(path: string): boolean {
   return readFileSync(path).subarray(1, 4).toString() === 'PNG';
 }
 
+/** Width and height from the PNG's header chunk. */
+function pngSize(path: string): string {
+  const png = readFileSync(path);
+  return `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+}
+
 describe('headless screenshots', () => {
   let backEnd: LateServer;
   let board: LateServer;
@@ -22,8 +28,8 @@ describe('headless screenshots', () => {
   afterAll(() => Promise.all([backEnd?.close(), board?.close()]));
 
   /** One run to the dashboard; gives the screenshots it printed, in order. */
-  async function runToDashboard(dirs: ReturnType<typeof freshDirs>): Promise<string[]> {
-    const kiosk = await runKiosk({ app, dirs, args: ['--device-id', registered.equipmentCode] });
+  async function runToDashboard(dirs: ReturnType<typeof freshDirs>, args: string[] = []): Promise<string[]> {
+    const kiosk = await runKiosk({ app, dirs, args: ['--device-id', registered.equipmentCode, ...args] });
     try {
       await kiosk.waitForLine(/^veltora: screenshot \S+-home\.png$/);
       return kiosk.stdout.filter((line) => line.startsWith('veltora: screenshot ')).map((line) => line.slice('veltora: screenshot '.length));
@@ -37,10 +43,17 @@ describe('headless screenshots', () => {
     const first = await runToDashboard(dirs);
     expect(first.map((path) => /-(\w+)\.png$/.exec(path)![1])).toEqual(['splash', 'home']);
     expect(first.every(isPng)).toBe(true);
+    // The app page and the dashboard's page are both the whole default screen.
+    expect(first.map(pngSize)).toEqual(['1920x1080', '1920x1080']);
 
     const second = await runToDashboard(dirs);
     const files = readdirSync(dirs.screenshots).map((name) => join(dirs.screenshots, name));
     // Nothing of the first run is overwritten, and the names sort as the pictures were taken.
     expect(files.sort()).toEqual([...first, ...second]);
+  });
+
+  it('takes the size --window-size gives, for both pages', async () => {
+    const shots = await runToDashboard(freshDirs(), ['--window-size', '1280x720']);
+    expect(shots.map(pngSize)).toEqual(['1280x720', '1280x720']);
   });
 });
