@@ -93,6 +93,11 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
     '--autoplay-policy=no-user-gesture-required',
+    // A one-byte HTTP cache keeps nothing: every load of the dashboard fetches from its server,
+    // and nothing is written to the device's storage for it. Set for the whole browser because per
+    // page it takes the DevTools Network domain, which sends the launcher events for every
+    // request the dashboard makes.
+    '--disk-cache-size=1',
     // Lock-down: no pinch zoom, no back swipe (history navigation by overscroll).
     '--disable-pinch',
     '--overscroll-history-navigation=0',

@@ -3,6 +3,7 @@ import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } fr
 import type { WebViewEvent } from '../src/platform/web_view.js';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
 import { DialogDismisser } from './dialog_dismisser.js';
+import { errorPageCode, genericNetError, netErrorOf } from './load_failure.js';
 import { foreignDocumentPolicy, grantDashboardPermissions } from './web_view_permissions.js';
 import { installInputBlock } from './lockdown/input_block.js';
 import { guardWebView } from './lockdown/web_view_guard.js';
@@ -18,6 +19,12 @@ const noWindowsScript = `(() => {
   try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch { /* kept */ }
 })();`;
 
+/** Navigations that keep the document: history updates, never loads. */
+const sameDocumentNavigations = new Set(['sameDocument', 'historySameDocument']);
+
+/** How long a failed load Chromium names only "Failed" waits for the error page that names it. */
+const unnamedFailureWaitMs = 3_000;
+
 /** A document-start script acts only in documents of its own origin. */
 function scopedScript(script: Script): string {
   return `if (location.origin === ${JSON.stringify(script.origin)}) {\n${script.source}\n}`;
@@ -31,8 +38,10 @@ interface WebViewPage {
   session: CdpSession;
   mainFrameId: string;
   currentUrl: string;
-  /** Main-frame document requests in flight, by request id. */
-  documents: Map<string, string>;
+  /** The main frame shows Chromium's error page for a failed load. */
+  showsErrorPage: boolean;
+  /** A failed load whose error only its error page names, and the time limit for that page. */
+  unnamedFailure: { url: string; timer: NodeJS.Timeout } | undefined;
   /** Settles once the first real document has committed (runScript waits for it). */
   firstCommit: Promise<void>;
   /** Delays between reloads after its renderer crashed. */
@@ -204,7 +213,8 @@ export class WebViewHost {
       session,
       mainFrameId: targetId as string,
       currentUrl: 'about:blank',
-      documents: new Map(),
+      showsErrorPage: false,
+      unnamedFailure: undefined,
       firstCommit: new Promise((resolve) => { committed = resolve; }),
       backoff: new RecoveryBackoff(this.options.reloadBackoff),
       reloadTimer: undefined,
@@ -222,37 +232,7 @@ export class WebViewHost {
     this.subscriptions.add(new DialogDismisser(session, ctx.log));
     const guard = this.subscriptions.add(await guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log }));
 
-    session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
-      if (frame.parentId || frame.id !== page.mainFrameId) return;
-      page.currentUrl = frame.unreachableUrl || frame.url;
-      if (!frame.unreachableUrl) page.loadErrorLogged = undefined;
-      committed();
-      page.retry?.committed();
-    });
-    session.on('Page.navigatedWithinDocument', (event: CdpResult) => {
-      if (event.frameId !== page.mainFrameId) return;
-      page.currentUrl = event.url;
-      emit({ type: 'historyUpdate', url: event.url, isReload: false });
-    });
-    session.on('Page.loadEventFired', () => {
-      page.retry?.loaded();
-      emit({ type: 'loadStop', url: page.currentUrl });
-    });
-    // A main-frame document request starts every cross-document load, reloads included, and
-    // never a same-document change.
-    session.on('Network.requestWillBeSent', (event: CdpResult) => {
-      if (event.type !== 'Document' || event.frameId !== page.mainFrameId) return;
-      page.documents.set(event.requestId, event.request.url);
-      if (event.redirectResponse) return;
-      page.retry?.loadStarted();
-      emit({ type: 'loadStart', url: event.request.url });
-    });
-    session.on('Network.loadingFinished', ({ requestId }: CdpResult) => page.documents.delete(requestId));
-    session.on('Network.loadingFailed', (event: CdpResult) => {
-      const failedUrl = page.documents.get(event.requestId);
-      if (failedUrl === undefined) return;
-      page.documents.delete(event.requestId);
-      const error = guard.refusal(failedUrl) ?? String(event.errorText ?? 'net::ERR_FAILED');
+    const loadFailed = (failedUrl: string, error: string) => {
       if (error.startsWith('net::ERR_CERT_') || error.includes('SSL')) {
         const target = new URL(failedUrl);
         emit({
@@ -272,10 +252,77 @@ export class WebViewHost {
         page.loadErrorLogged = error;
         ctx.log(`web view ${key}: the dashboard did not load (${error})`);
       }
+    };
+    const takeUnnamedFailure = () => {
+      const failure = page.unnamedFailure;
+      if (failure) clearTimeout(failure.timer);
+      page.unnamedFailure = undefined;
+      return failure;
+    };
+    this.subscriptions.add({ dispose: () => takeUnnamedFailure() });
+    const mainDocumentFailed = (failedUrl: string, reason: string) => {
+      const named = guard.refusal(failedUrl) ?? netErrorOf(reason);
+      if (named) return loadFailed(failedUrl, named);
+      const earlier = takeUnnamedFailure();
+      if (earlier) loadFailed(earlier.url, genericNetError);
+      // Named by the error page once it has loaded; a load that shows none is told as it is.
+      const timer = setTimeout(() => {
+        const failure = takeUnnamedFailure();
+        if (failure) loadFailed(failure.url, genericNetError);
+      }, unnamedFailureWaitMs);
+      page.unnamedFailure = { url: failedUrl, timer };
+    };
+
+    session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
+      if (frame.parentId || frame.id !== page.mainFrameId) return;
+      page.currentUrl = frame.unreachableUrl || frame.url;
+      page.showsErrorPage = Boolean(frame.unreachableUrl);
+      if (!frame.unreachableUrl) page.loadErrorLogged = undefined;
+      committed();
+      page.retry?.committed();
     });
+    session.on('Page.navigatedWithinDocument', (event: CdpResult) => {
+      if (event.frameId !== page.mainFrameId) return;
+      page.currentUrl = event.url;
+      emit({ type: 'historyUpdate', url: event.url, isReload: false });
+    });
+    session.on('Page.loadEventFired', () => {
+      const loaded = () => {
+        page.retry?.loaded();
+        emit({ type: 'loadStop', url: page.currentUrl });
+      };
+      const failure = page.showsErrorPage && page.unnamedFailure?.url === page.currentUrl ? takeUnnamedFailure() : undefined;
+      if (!failure) return loaded();
+      void errorPageCode(session).then((code) => {
+        loadFailed(failure.url, code ?? genericNetError);
+        loaded();
+      });
+    });
+    // Every cross-document load of the main frame starts here, reloads included; redirects do
+    // not start another. Nothing is heard per request: the Network domain stays off.
+    session.on('Page.frameStartedNavigating', (event: CdpResult) => {
+      if (event.frameId !== page.mainFrameId || sameDocumentNavigations.has(event.navigationType)) return;
+      if (!/^https?:/i.test(String(event.url))) return;
+      page.retry?.loadStarted();
+      emit({ type: 'loadStart', url: event.url });
+    });
+    // Without a cache, each new document of the main frame starts from an empty one. The HTTP
+    // cache keeps nothing anyway (a browser flag); this also empties the renderer's memory cache,
+    // which would hand the new document the scripts and images of the last one. Its response is
+    // held until then, so the clearing is done before the document commits.
+    const noCache = settings.cacheMode === 'noCache' || settings.cacheEnabled === false;
+    const cacheCleared = (event: CdpResult): Promise<unknown> => (noCache && event.frameId === page.mainFrameId
+      ? session.send('Network.clearBrowserCache').catch((error: Error) => ctx.log(`web view ${key}: clearing the cache failed: ${error.message}`))
+      : Promise.resolve());
     // Only document responses pause here, never the dashboard's other requests.
-    session.on('Fetch.requestPaused', (event: CdpResult) => {
+    session.on('Fetch.requestPaused', async (event: CdpResult) => {
       const requestId = event.requestId as string;
+      if (event.responseErrorReason) {
+        if (event.frameId === page.mainFrameId) mainDocumentFailed(String(event.request.url), String(event.responseErrorReason));
+        session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        return;
+      }
+      await cacheCleared(event);
       const status = Number(event.responseStatusCode);
       let foreign = true;
       try {
@@ -284,7 +331,7 @@ export class WebViewHost {
         // not a URL with an origin: treated as foreign
       }
       if (!foreign && status >= 500) page.retry?.failed(`the dashboard's server answered ${status}`);
-      if (!foreign || event.responseErrorReason || !(status >= 200 && status < 400)) {
+      if (!foreign || !(status >= 200 && status < 400)) {
         session.send('Fetch.continueRequest', { requestId }).catch(() => {});
         return;
       }
@@ -299,7 +346,6 @@ export class WebViewHost {
     // scripts, interception and permissions stay as set up; the app and its route are left alone.
     session.on('Inspector.targetCrashed', () => {
       if (this.disposed || page.reloadTimer) return;
-      page.documents.clear();
       const delay = page.backoff.nextDelay();
       ctx.log(`recovery: web view ${key} page crashed; reloading it in ${delay} ms (attempt ${page.backoff.attempt})`);
       page.reloadTimer = setTimeout(() => {
@@ -321,12 +367,8 @@ export class WebViewHost {
         () => { /* the target id is the main frame's id */ },
       ),
       session.send('Page.enable'),
-      // Only what noCache and failed loads need: no bodies kept, no interception.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
     ];
-    if (settings.cacheMode === 'noCache' || settings.cacheEnabled === false) {
-      setUpCalls.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
-    }
+    if (!noCache) ctx.log(`web view ${key}: asks for the HTTP cache, which the kiosk keeps off for every page`);
     if (settings.javaScriptCanOpenWindowsAutomatically !== true || settings.supportMultipleWindows !== true) {
       setUpCalls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript }));
     }

@@ -114,6 +114,8 @@ beforeAll(async () => {
     '/': `<!doctype html><title>dashboard</title><style>html { background: rgb(200, 0, 0); }</style>${inline}<a id="blank" href="/next" target="_blank">next</a>`,
     '/next': `<!doctype html><title>next</title>${inline}`,
     '/camera': `<!doctype html><title>camera</title>`,
+    '/cached': `<!doctype html><title>cached</title><script src="/long-lived.js"></script>`,
+    '/long-lived.js': { body: 'window.__longLived = true;', headers: { 'Content-Type': 'text/javascript', 'Cache-Control': 'public, max-age=86400' } },
   });
   selfSigned = await serveSelfSigned({ '/': '<!doctype html><title>never</title>' });
   kiosk = await runKiosk({ args: ['--chromium-arg', '--use-fake-device-for-media-stream'] });
@@ -188,6 +190,22 @@ describe('the web view page', () => {
     expect((await call('webView.runScript', { key: 'nope', source: '1' })).error).toMatch(/No web view/);
   });
 
+  it('fetches even a resource its server says to keep for a day again at every load', async () => {
+    const page = await pageAt(dashboard.origin);
+    const fetches = () => dashboard.requests.filter((url) => url === '/long-lived.js').length;
+    const before = fetches();
+    try {
+      await page.goto(`${dashboard.origin}/cached`);
+      await page.reload();
+      // The dashboard's own reload, as well as the browser's.
+      await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
+      await page.goto(`${dashboard.origin}/cached`);
+      expect(fetches() - before).toBe(4);
+    } finally {
+      await page.goto(`${dashboard.origin}/`);
+    }
+  });
+
   it('opens no windows', async () => {
     const page = await pageAt(dashboard.origin);
     const before = allPages().length;
@@ -227,6 +245,21 @@ describe('a dashboard behind a self-signed certificate', () => {
       protectionSpace: { host: '127.0.0.1', protocol: 'https', error: 'net::ERR_CERT_AUTHORITY_INVALID' },
     });
     expect(selfSigned.requests).toHaveLength(0);
+  });
+});
+
+describe('a dashboard that fails to load', () => {
+  // Port 1 is one Chromium never connects to: its error is named only by the error page.
+  it.each([
+    ['refused', async () => { const gone = await servePages({}); await gone.close(); return `${gone.origin}/`; }, 'net::ERR_CONNECTION_REFUSED'],
+    ['unsafe-port', async () => 'http://127.0.0.1:1/', 'net::ERR_UNSAFE_PORT'],
+  ])('%s: reports the load error by its network error name', async (key, address, expected) => {
+    const url = await address();
+    await call('webView.create', { key, settings, url, documentStartScripts: [], permittedOrigin: new URL(url).origin });
+    const seen = await waitForEvent(key, 'loadStop');
+    expect(seen.find((event) => event.type === 'loadError')).toEqual({ type: 'loadError', url, error: expected });
+    // The error comes before the error page's load, as a failed load ends.
+    expect(seen.findIndex((event) => event.type === 'loadError')).toBeLessThan(seen.findIndex((event) => event.type === 'loadStop'));
   });
 });
 
