@@ -149,6 +149,21 @@ describe('the dashboard of a device with a code full of quotes and script text',
     expect(fronts[0]![1]).toBeGreaterThan(home);
     expect(dialogs).toEqual([]);
   });
+
+  it('asks for no frame, timer or animation on the app page behind the dashboard while nothing on it changes', async () => {
+    const asked = await app.evaluate(async () => {
+      const calls = { frames: 0, timers: 0 };
+      const { requestAnimationFrame: raf, setTimeout: timeout, setInterval: interval } = window;
+      window.requestAnimationFrame = (run) => { calls.frames++; return raf(run); };
+      window.setTimeout = ((run: TimerHandler, ms?: number) => { calls.timers++; return timeout(run, ms); }) as typeof setTimeout;
+      window.setInterval = ((run: TimerHandler, ms?: number) => { calls.timers++; return interval(run, ms); }) as typeof setInterval;
+      await new Promise((resolve) => timeout(resolve, 2_000));
+      Object.assign(window, { requestAnimationFrame: raf, setTimeout: timeout, setInterval: interval });
+      const animations = document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      return { ...calls, animations };
+    });
+    expect(asked).toEqual({ frames: 0, timers: 0, animations: 0 });
+  });
 });
 
 describe('the next run with the same profile, on a device without an identifier', () => {
