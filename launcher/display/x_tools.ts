@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { displayStackOf } from '../browser.js';
 
 export interface ScreenSize {
   width: number;
@@ -15,8 +16,13 @@ export function runXTool(command: string, args: readonly string[], timeoutMs = 5
   });
 }
 
-/** The X screen's size in pixels (`xdotool getdisplaygeometry` prints "W H"). */
+/**
+ * The X screen's size in pixels (`xdotool getdisplaygeometry` prints "W H"). Under a Wayland
+ * compositor there is none to fit: DISPLAY is its Xwayland, whose screen Chromium's window is not
+ * on, and the compositor itself sizes that window to its outputs.
+ */
 export async function readScreenSize(): Promise<ScreenSize> {
+  if (displayStackOf(process.env) === 'wayland') throw new Error('no X screen: Chromium runs on Wayland, and the compositor sizes its window');
   const [width, height] = (await runXTool('xdotool', ['getdisplaygeometry'])).trim().split(/\s+/).map(Number);
   if (!Number.isInteger(width) || !Number.isInteger(height) || !width || !height) {
     throw new Error('xdotool getdisplaygeometry gave no size');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KioskRun } from '../support/kiosk.js';
 import { logLines, pageAt } from '../support/netns_kiosk.js';
 import { chromiumWindows, displaySkipReason, startXvfb, type XDisplay } from '../support/x_display.js';
+import { pageActions } from './page_actions.js';
 import { runOnDisplay, screenState, settle, startBoardServices, type BoardServices, type ScreenState } from './display_kiosk.js';
 
 const skipReason = displaySkipReason();
@@ -44,24 +45,7 @@ const rows: Row[] = [
   { what: 'ctrl+w', xdotool: keys('ctrl+w') },
   { what: 'ctrl+shift+t', xdotool: keys('ctrl+shift+t') },
   { what: 'ctrl+tab', xdotool: keys('ctrl+Tab') },
-  // What those keys do where Chromium lets them through: the launcher's watch undoes it.
-  {
-    what: 'a tab opened in the browser',
-    script: (_, kiosk) => kiosk.browser.contexts()[0]!.newPage().catch(() => undefined),
-    undone: /^lockdown: closed a page that is not the kiosk's \("about:blank"\)$/,
-  },
-  {
-    what: "the dashboard's page closed",
-    script: (board) => board.close(),
-    undone: /^lockdown: web view \S+ page was closed; creating it again$/,
-  },
-  { what: 'history back from the first dashboard page', script: (board) => board.evaluate(() => { history.back(); }) },
-  { what: 'a page script opening a window', script: (board) => board.evaluate(() => { window.open('about:blank', '_blank'); }) },
-  {
-    what: 'a page script leaving for about:blank',
-    script: (board) => board.evaluate(() => { location.href = 'about:blank'; }),
-    undone: /^lockdown: web view \S+ left the dashboard for "about:blank"; loading the dashboard again$/,
-  },
+  ...pageActions,
 ];
 
 let services: BoardServices;
