@@ -1,2 +1,2 @@
 #!/usr/bin/env node
-import '../build/launcher/main.js';
+import '../build/veltora.mjs';

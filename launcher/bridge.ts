@@ -36,6 +36,7 @@ export class LauncherBridge {
   private handlers: BridgeHandlers | undefined;
   private readonly refusalsLogged = new Set<string>();
   private appContextId: number | undefined;
+  private appContextSeen: (() => void) | undefined;
   private mainFrameId: string;
   private readonly subscriptions = new DisposableStore();
 
@@ -57,6 +58,22 @@ export class LauncherBridge {
     return bridge;
   }
 
+  /** Settles once the app's document has a script context, or fails after `timeoutMs`. */
+  appLoaded(timeoutMs: number): Promise<void> {
+    if (this.appContextId !== undefined) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.appContextSeen = undefined;
+        reject(new Error(`no app document after ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.appContextSeen = () => {
+        clearTimeout(timer);
+        this.appContextSeen = undefined;
+        resolve();
+      };
+    });
+  }
+
   /** Starts answering calls; given once, before the app page loads. */
   serve(handlers: BridgeHandlers): void {
     if (this.handlers) throw new Error('The bridge already has its handlers');
@@ -71,7 +88,10 @@ export class LauncherBridge {
     const s = this.session;
     this.subscriptions.add(s.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
       this.contexts.set(context.id, context);
-      if (this.isAppContext(context)) this.appContextId = context.id;
+      if (this.isAppContext(context)) {
+        this.appContextId = context.id;
+        this.appContextSeen?.();
+      }
     }));
     this.subscriptions.add(s.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
       this.contexts.delete(executionContextId);

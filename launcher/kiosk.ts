@@ -5,7 +5,7 @@ import { disposeLogged } from './disposal.js';
 import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
 import type { ScreenSize } from './display/x_tools.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
-import { FleetLink } from './fleet/fleet_link.js';
+import type { FleetLink } from './fleet/fleet_link.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
 import type { FrontPage } from './front_page.js';
 import { KioskBrowser } from './kiosk_browser.js';
@@ -83,11 +83,16 @@ interface Run {
 }
 
 /** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
+/** How long the app page may take, once let go, to have the app's document up. */
+const appLoadTimeoutMs = 15_000;
+
 const enrolmentBackoff: BackoffOptions = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY };
 
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
+  /** Lets the app's document go to the page a new Chromium opened with. */
+  private releaseAppDocument: (() => void) | undefined;
   readonly failed: Promise<Error>;
   private failWith!: (error: Error) => void;
   private browser: KioskBrowser | undefined;
@@ -108,7 +113,7 @@ class KioskSupervisor implements Kiosk {
   /** Unattended: the status file, and systemd's readiness and watchdog. */
   private readonly status: KioskStatus | undefined;
   private readonly notifier: ServiceNotifier | undefined;
-  private fleet: FleetLink | undefined;
+  private fleet: Promise<FleetLink> | undefined;
 
   constructor(
     private readonly options: KioskOptions,
@@ -143,7 +148,7 @@ class KioskSupervisor implements Kiosk {
     this.busy = true;
     try {
       await this.startBrowser();
-      await this.startRun(this.browser!.takeInitialTarget());
+      await this.startRun(this.browser!.takeInitialTarget(), true);
     } catch (error) {
       await this.stop().catch(() => {});
       throw error;
@@ -151,11 +156,18 @@ class KioskSupervisor implements Kiosk {
     this.backoff.runStarted();
     this.busy = false;
     this.takePending();
-    if (this.options.mqtt && this.fleetCode) this.fleet = this.startFleet(this.options.mqtt, this.fleetCode);
+    if (this.options.mqtt && this.fleetCode) {
+      this.fleet = this.startFleet(this.options.mqtt, this.fleetCode);
+      this.fleet.catch((error: Error) => this.log(`error: the fleet link did not start: ${error.message}`));
+    }
   }
 
-  /** The fleet's link; its commands act on the page in front of the current run. */
-  private startFleet(settings: MqttSettings, deviceCode: string): FleetLink {
+  /**
+   * The fleet's link; its commands act on the page in front of the current run. Loaded only
+   * here: the MQTT client is most of the launcher's code, and a kiosk without a fleet never needs it.
+   */
+  private async startFleet(settings: MqttSettings, deviceCode: string): Promise<FleetLink> {
+    const { FleetLink } = await import('./fleet/fleet_link.js');
     const front = () => {
       if (!this.run?.front) throw new Error('the kiosk is starting again');
       return this.run.front;
@@ -183,7 +195,7 @@ class KioskSupervisor implements Kiosk {
 
   private async shutDown(): Promise<void> {
     this.wake?.();
-    await this.fleet?.stop();
+    await (await this.fleet?.catch(() => undefined))?.stop();
     await this.recovery?.catch(() => {});
     await this.endRun(false);
     await this.closeBrowser();
@@ -237,10 +249,12 @@ class KioskSupervisor implements Kiosk {
       }
       try {
         let targetId: string;
+        let firstPage = false;
         if (browserGone || !this.browserAlive()) {
           await this.closeBrowser();
           await this.startBrowser();
           targetId = this.browser!.takeInitialTarget();
+          firstPage = true;
         } else {
           // The new page first: a window whose last page closes would take Chromium with it.
           targetId = await this.browser!.newPage();
@@ -249,7 +263,7 @@ class KioskSupervisor implements Kiosk {
         if (this.stopping) return;
         // What the old run and browser reported while they went down is this same failure.
         this.pending = undefined;
-        await this.startRun(targetId);
+        await this.startRun(targetId, firstPage);
         this.backoff.runStarted();
         failure = this.pending;
         this.pending = undefined;
@@ -293,6 +307,7 @@ class KioskSupervisor implements Kiosk {
 
   private async startBrowser(): Promise<void> {
     const { options } = this;
+    this.releaseAppDocument = this.server.holdDocuments();
     const reported: { browser?: KioskBrowser } = {};
     const started = await KioskBrowser.start({
       chromium: options.chromium,
@@ -303,6 +318,8 @@ class KioskSupervisor implements Kiosk {
       chromiumArgs: options.chromiumArgs ?? [],
       env: this.chromiumEnv,
       ...(options.windowSize ? { windowSize: options.windowSize } : {}),
+      // Chromium loads the app while it starts; the document waits until its page is set up.
+      firstUrl: this.appUrl,
       isOwnPage: (targetId) => this.run?.webViews?.owns(targetId) ?? false,
       openingPage: () => this.run?.webViews?.opening ?? false,
       // A browser that fails while it starts is reported by its start instead.
@@ -322,7 +339,20 @@ class KioskSupervisor implements Kiosk {
     await browser.close();
   }
 
-  private async startRun(givenTargetId: string): Promise<void> {
+  /**
+   * A run on `givenTargetId`, or on a new page when none is given. A new Chromium's first page
+   * (`firstPage`) is already loading the app, its document held back until the run is set up.
+   */
+  private async startRun(givenTargetId: string, firstPage = false): Promise<void> {
+    try {
+      await this.setUpRun(givenTargetId, firstPage && givenTargetId !== '');
+    } finally {
+      this.releaseAppDocument?.();
+      this.releaseAppDocument = undefined;
+    }
+  }
+
+  private async setUpRun(givenTargetId: string, loadingApp: boolean): Promise<void> {
     const { options } = this;
     const browser = this.browser!;
     const connection = browser.connection;
@@ -367,8 +397,13 @@ class KioskSupervisor implements Kiosk {
     run.webViews = assembled.webViews;
     run.front = assembled.front;
 
-    const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
-    if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
+    if (loadingApp) {
+      this.releaseAppDocument?.();
+      await assembled.appLoaded(appLoadTimeoutMs).catch((error: Error) => { throw new Error(`The app page did not load: ${error.message}`); });
+    } else {
+      const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
+      if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
+    }
     assembled.webViews.prepare();
     run.resources.add(watchHeartbeat(appSession, this.heartbeat, () => {
       this.failure(run, { reason: `the app page did not answer for ${this.heartbeat.timeoutMs} ms`, browserGone: false });

@@ -26,6 +26,8 @@ export interface KioskBrowserOptions {
   openingPage(): boolean;
   /** The screen's size where it can't be read: headless runs, or a display that does not say. */
   windowSize?: ScreenSize;
+  /** The address of the page Chromium opens with; default about:blank. */
+  firstUrl?: string;
   /** Told, with the cause, when Chromium exits or its DevTools channel closes. */
   onGone(reason: string): void;
   print(line: string): void;
@@ -73,7 +75,7 @@ export class KioskBrowser {
         profileDir: options.profileDir,
         headless: options.headless,
         debugPort: options.debugPort,
-        url: 'about:blank',
+        url: options.firstUrl ?? 'about:blank',
         extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
         ...(options.headless ? { windowSize: options.windowSize ?? defaultHeadlessSize } : {}),
         ...(options.env ? { env: options.env } : {}),

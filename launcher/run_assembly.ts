@@ -60,6 +60,8 @@ export interface RunParts {
 /** One run's services, handlers and pages, owned by `resources`. */
 export interface AssembledRun {
   resources: DisposableStore;
+  /** Settles once the app's document is up in the app page (see LauncherBridge.appLoaded). */
+  appLoaded(timeoutMs: number): Promise<void>;
   webViews: WebViewHost;
   front: FrontPage;
 }
@@ -136,5 +138,5 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     ...logHandlers(ctx),
   };
   bridge.serve(handlers);
-  return { resources, webViews, front };
+  return { resources, webViews, front, appLoaded: (timeoutMs) => bridge.appLoaded(timeoutMs) };
 }

@@ -35,6 +35,11 @@ export interface StaticServer {
   /** e.g. http://127.0.0.1:41234 */
   readonly origin: string;
   readonly port: number;
+  /**
+   * Holds the app's HTML documents until the returned release is called (or a later hold's):
+   * Chromium can open the app at its start while the launcher is still setting the page up.
+   */
+  holdDocuments(): () => void;
   close(): Promise<void>;
 }
 
@@ -84,6 +89,11 @@ export async function startStaticServer(
   generated: ReadonlyMap<string, GeneratedFile> = new Map(),
 ): Promise<StaticServer> {
   const root = await realpath(resolve(appDir));
+  let held: { released: Promise<void>; release(): void } | undefined;
+  const releaseHeld = () => {
+    held?.release();
+    held = undefined;
+  };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -120,7 +130,9 @@ export async function startStaticServer(
         'X-Content-Type-Options': 'nosniff',
         'X-Frame-Options': 'DENY',
       };
-      if (extname(real).toLowerCase() === '.html') headers['Content-Security-Policy'] = appContentSecurityPolicy;
+      const isDocument = extname(real).toLowerCase() === '.html';
+      if (isDocument) headers['Content-Security-Policy'] = appContentSecurityPolicy;
+      if (isDocument && held) await held.released;
       response.writeHead(200, headers);
     } catch {
       send(response, 404, 'Not found\n');
@@ -146,7 +158,16 @@ export async function startStaticServer(
   return {
     origin: `http://127.0.0.1:${address.port}`,
     port: address.port,
+    holdDocuments: () => {
+      releaseHeld();
+      let release!: () => void;
+      const released = new Promise<void>((resolveHold) => { release = resolveHold; });
+      const hold = { released, release };
+      held = hold;
+      return () => { if (held === hold) releaseHeld(); };
+    },
     close: () => new Promise((resolveClose) => {
+      releaseHeld();
       server.close(() => resolveClose());
       server.closeAllConnections();
     }),

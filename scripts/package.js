@@ -8,7 +8,7 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, r
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleLauncher } from './bundle_launcher.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -73,20 +73,8 @@ try {
   });
 
   // The launcher in one file with its one runtime dependency (ws, plain JavaScript): nothing is
-  // installed or compiled on the device. ws's optional native helpers stay out; it runs without them.
-  await build({
-    entryPoints: [join(root, 'launcher', 'main.ts')],
-    outfile: join(appDir, 'veltora.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: nodeTarget.esbuild,
-    external: ['bufferutil', 'utf-8-validate'],
-    // ws is CommonJS; its require() of Node's modules needs a require in the ES module.
-    banner: { js: "import { createRequire as veltoraCreateRequire } from 'node:module';\nconst require = veltoraCreateRequire(import.meta.url);" },
-    legalComments: 'eof',
-    logLevel: 'warning',
-  });
+  // installed or compiled on the device.
+  await bundleLauncher(appDir, nodeTarget.esbuild, { sourcemap: false });
   // The launcher finds its app (dist/) and version beside the nearest package.json.
   writeFileSync(join(appDir, 'package.json'), `${JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module', private: true }, null, 2)}\n`);
 

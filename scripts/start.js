@@ -65,7 +65,9 @@ const sources = Math.max(
 );
 const stale = (dir, marker) => !existsSync(join(root, dir, marker)) || oldest(join(root, dir)) < sources;
 
-if (stale('build/launcher', 'cli.js') || stale('build/reference', 'main.js')) {
+const bundle = join(root, 'build', 'veltora.mjs');
+const staleBundle = !existsSync(bundle) || statSync(bundle).mtimeMs < sources;
+if (stale('build/launcher', 'cli.js') || stale('build/reference', 'main.js') || staleBundle) {
   console.log('start: building the launcher');
   runOrExit('npm', ['run', 'build:launcher']);
 }

@@ -17,15 +17,19 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Compiles the launcher when build/ is missing or older than its sources. */
+/** Builds the launcher (compiled, and the bundle bin/veltora.js runs) when build/ is missing or older than its sources. */
 export function ensureLauncherBuilt(): void {
-  const cli = join(repoRoot, 'build', 'launcher', 'cli.js');
-  if (existsSync(cli) && statSync(cli).mtimeMs >= newestMtime(join(repoRoot, 'launcher'))) return;
-  const result = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.launcher.json'], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`launcher build failed:\n${result.stdout}${result.stderr}`);
+  const outputs = [join(repoRoot, 'build', 'launcher', 'cli.js'), join(repoRoot, 'build', 'veltora.mjs')];
+  const newestSource = Math.max(newestMtime(join(repoRoot, 'launcher')), newestMtime(join(repoRoot, 'src')));
+  if (outputs.every((output) => existsSync(output) && statSync(output).mtimeMs >= newestSource)) return;
+  const steps = [
+    [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.launcher.json'],
+    [join(repoRoot, 'scripts', 'bundle_launcher.js')],
+  ];
+  for (const step of steps) {
+    const result = spawnSync(process.execPath, step, { cwd: repoRoot, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`launcher build failed:\n${result.stdout}${result.stderr}`);
+  }
 }
 
 export interface KioskDirs {

@@ -98,7 +98,11 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
 
   it('keeps a retained availability and status for whoever subscribes later, without its credentials', async () => {
     expect((await fleet.next(topic('availability'))).toString()).toBe('online');
-    const status = JSON.parse((await fleet.next(topic('status'), (payload) => payload.includes('"front":{"page":"web view"'))).toString()) as Record<string, unknown>;
+    const status = JSON.parse((await fleet.next(topic('status'), (payload) => {
+      const seen = JSON.parse(payload.toString()) as { front?: { page?: string }; dashboardLoad?: { result?: string } | null };
+      // The front changes a moment before the dashboard's load is told.
+      return seen.front?.page === 'web view' && seen.dashboardLoad?.result === 'loaded';
+    })).toString()) as Record<string, unknown>;
     expect(status).toMatchObject({ run: 1, route: expect.any(String), front: { page: 'web view' }, dashboardLoad: { result: 'loaded' } });
     const later = await fleetClient();
     try {

@@ -105,6 +105,22 @@ describe('the static server', () => {
   });
 });
 
+describe('holding the app document', () => {
+  it('keeps HTML documents back until released, and nothing else', async () => {
+    const release = server.holdDocuments();
+    let answered = false;
+    const document = get(server, '/').then((reply) => { answered = true; return reply; });
+    expect((await get(server, '/static/index-1.js')).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    release();
+    expect((await document).body).toContain('<title>Veltora</title>');
+    // Released once, a later release is a no-op, and no hold is left.
+    release();
+    expect((await get(server, '/index.html')).status).toBe(200);
+  });
+});
+
 describe('the site settings the static server makes up', () => {
   let withSettings: StaticServer;
   beforeAll(async () => {

@@ -1,0 +1,41 @@
+// The launcher bundled: Node loads one module instead of some seventy, which is most of the
+// launcher's own start before it can spawn Chromium. What only some kiosks load later (the MQTT
+// client of the fleet link) goes to a chunk of its own. Used by `npm run build` (for this
+// Node.js) and by `npm run package` (for the oldest Node.js the package claims).
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Bundles launcher/main.ts with its runtime dependencies into `outdir`/veltora.mjs and its
+ * chunks/ for `target` (an esbuild target such as node20), with source maps unless told
+ * otherwise. ws's optional native helpers stay out; it runs without them.
+ */
+export async function bundleLauncher(outdir, target, { sourcemap = true } = {}) {
+  await build({
+    entryPoints: [join(root, 'launcher', 'main.ts')],
+    outdir,
+    entryNames: 'veltora',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target,
+    external: ['bufferutil', 'utf-8-validate'],
+    // ws is CommonJS; its require() of Node's modules needs a require in the ES module.
+    banner: { js: "import { createRequire as veltoraCreateRequire } from 'node:module';\nconst require = veltoraCreateRequire(import.meta.url);" },
+    sourcemap,
+    legalComments: 'eof',
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  rmSync(join(root, 'build', 'chunks'), { recursive: true, force: true });
+  await bundleLauncher(join(root, 'build'), `node${process.versions.node.split('.').slice(0, 2).join('.')}`);
+}
