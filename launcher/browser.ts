@@ -68,6 +68,10 @@ const disabledFeatures = [
   'DialMediaRouteProvider',
   'GlobalMediaControls',
   'HardwareMediaKeyHandling',
+  // The address bar's popups are web pages of their own, loaded ahead in a renderer of some 40 MiB;
+  // a kiosk window has no address bar.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /** The kiosk's own flag list. No test tool's defaults: popups stay blocked, nothing marks automation. */
