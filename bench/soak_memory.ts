@@ -4,7 +4,9 @@
  * of both whole trees (the kiosk's with its launcher and helpers), of the launcher, and of the
  * anonymous and shared-memory part, which nothing outside a tree shares (file pages split with the
  * other Chromium and with any Chromium on the machine). At the end, each figure's growth per hour:
- * the least-squares slope over the samples from `--warmup` minutes on.
+ * the least-squares slope over the samples from `--warmup` minutes on. The last line leads with the
+ * anon+shmem growth: a Chromium starting or ending elsewhere on the machine steps both trees'
+ * file-page PSS at once, which a short soak's slope of all PSS takes for growth.
  *
  * Side by side, not alternating: growth is a trend over one long run of each, two trees do not
  * take memory from each other, and the machine's load (printed) leaves both the CPU they need.
@@ -144,9 +146,10 @@ try {
       label, mib(pick(first)).toFixed(1), mib(pick(last)).toFixed(1), signed(perHour(pick)),
     ]));
     console.log(
-      `\nsoak:memory: ${last.minute - first.minute} min on the busy dashboard, growth per hour: kiosk whole tree ${signed(perHour((s) => s.kiosk.pss))} MiB/h`
-      + ` (anon+shmem ${signed(perHour((s) => s.kiosk.pssAnon))}), bare Chromium ${signed(perHour((s) => s.bare.pss))} MiB/h`
-      + ` (anon+shmem ${signed(perHour((s) => s.bare.pssAnon))}), launcher process ${signed(perHour((s) => s.launcherProcess.pss))} MiB/h;`
+      `\nsoak:memory: ${last.minute - first.minute} min on the busy dashboard, growth per hour by anon+shmem PSS:`
+      + ` kiosk whole tree ${signed(perHour((s) => s.kiosk.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.kiosk.pss))}),`
+      + ` bare Chromium ${signed(perHour((s) => s.bare.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.bare.pss))}),`
+      + ` launcher process ${signed(perHour((s) => s.launcherProcess.pss))} MiB/h PSS;`
       + ` target kiosk ≤ bare; load average at the end ${loadavg().map((load) => load.toFixed(2)).join(' ')}`,
     );
   }
