@@ -1,25 +1,29 @@
 /**
- * Footprint: resident memory of the kiosk showing the dashboard against bare Chromium showing the
- * same dashboard, and the size of the app's bundle. Chromium's figure is the sum over its whole
- * process tree, as PSS (shared pages split between the processes that map them, so the sum is
- * what the tree really holds) and as RSS (shared pages counted in every process). PSS of file
- * pages also splits with any other Chromium running on the machine, so the headline compares the
- * anonymous and shared-memory part, which nothing outside the tree shares. Memory is
- * sampled from the spawn until `--settle` seconds after the dashboard's load; the peak and the
- * settled value are kept. Runs alternate kiosk, bare, kiosk, bare.
+ * Footprint: resident memory of the kiosk showing a dashboard against bare Chromium showing the
+ * same dashboard, for the idle and the busy bench dashboard, and the size of the app's bundle.
+ * The kiosk's whole tree is its launcher, the launcher's helpers and its Chromium; bare Chromium's
+ * is its Chromium alone. Chromium's figure is the sum over its whole process tree, as PSS (shared
+ * pages split between the processes that map them, so the sum is what the tree really holds) and
+ * as RSS (shared pages counted in every process). PSS of file pages also splits with any other
+ * Chromium running on the machine, so the headline compares the anonymous and shared-memory
+ * part, which nothing outside the tree shares. Memory is sampled from the spawn until `--settle`
+ * seconds after the dashboard's load; the peak and the settled value are kept. Runs alternate
+ * kiosk, bare, kiosk, bare, per dashboard.
  *
- *   npm run bench:footprint [-- --runs 5 --settle 5]
+ *   npm run bench:footprint [-- --runs 5 --settle 5 --dashboard idle|busy]
  */
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
 import { MemorySampler, chromiumProcessType, memoryOf, memoryOfAll, peakRssOf, type Memory } from './lib/procs.js';
-import { buildApp } from '../test/support/app_build.js';
-import { alternate, bareSide, kioskSide, sleep, startBenchServices, within, type Side } from './lib/sides.js';
+import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { formatSummary, mib, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 5));
 const settleMs = numberFlag('settle', 5) * 1_000;
+const dashboards = dashboardsFlag();
+const noMemory: Memory = { rss: Number.NaN, pss: Number.NaN, pssAnon: Number.NaN };
 
 interface Run {
   chromiumPeak: Memory;
@@ -30,13 +34,16 @@ interface Run {
   /** The launcher's node process: its kernel high-water mark, and its tree's settled PSS. */
   launcherPeakRss: number;
   launcherSettled: Memory;
+  /** The launcher's own process alone, settled. */
+  launcherProcessSettled: Memory;
+  /** Launcher, helpers and Chromium, settled: everything the side runs. */
+  allSettled: Memory;
 }
 
-const services = await startBenchServices();
-const appDir = await buildApp({ apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl });
+const setting = await openBenchSetting(false);
 
 async function once(side: Side): Promise<Run> {
-  const loaded = services.nextLoad();
+  const loaded = setting.nextLoad();
   const running = side.start();
   const chromium = new MemorySampler(() => running.chromiumPids(), 200);
   try {
@@ -59,7 +66,9 @@ async function once(side: Side): Promise<Run> {
       chromiumProcesses: chromiumPids.length,
       byType,
       launcherPeakRss: launcherPids.length > 0 ? peakRssOf(launcherPids[0]!) : Number.NaN,
-      launcherSettled: launcherPids.length > 0 ? memoryOfAll(launcherPids) : { rss: Number.NaN, pss: Number.NaN, pssAnon: Number.NaN },
+      launcherSettled: launcherPids.length > 0 ? memoryOfAll(launcherPids) : noMemory,
+      launcherProcessSettled: launcherPids.length > 0 ? memoryOf(launcherPids[0]!) : noMemory,
+      allSettled: memoryOfAll([...launcherPids, ...chromiumPids]),
     };
   } finally {
     chromium.stop();
@@ -81,16 +90,14 @@ function bundleSize(dir: string, extension: string): { raw: number; gzip: number
   return { raw, gzip };
 }
 
-try {
-  const sides: [Side, Side] = [kioskSide({ appDir }), await bareSide(services.dashboardUrl)];
-  const [kiosk, bare] = await alternate(sides, runs, once);
-  const m = (values: number[]) => formatSummary(summarize(values.map(mib)), 1);
-  const med = (runsOf: Run[], pick: (run: Run) => number) => summarize(runsOf.map(pick)).median;
+const m = (values: number[]) => formatSummary(summarize(values.map(mib)), 1);
+const med = (runsOf: Run[], pick: (run: Run) => number) => summarize(runsOf.map(pick)).median;
 
-  console.log(`footprint, ${runs} runs per side (A B A B), settled = ${settleMs / 1000} s after the dashboard's load; MiB: median (min–max)\n`);
+function report(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): void {
   const row = (label: string, pick: (run: Run) => number): string[] => [
     label, m(kiosk.map(pick)), m(bare.map(pick)), ratio(med(kiosk, pick), med(bare, pick)),
   ];
+  console.log(`\n${dashboard} dashboard\n`);
   printTable(['figure', 'kiosk', 'bare Chromium', 'kiosk/bare'], [
     row('Chromium tree PSS, settled', (run) => run.chromiumSettled.pss),
     row('Chromium tree PSS, peak', (run) => run.chromiumPeak.pss),
@@ -100,6 +107,9 @@ try {
     ['Chromium processes', formatSummary(summarize(kiosk.map((run) => run.chromiumProcesses))), formatSummary(summarize(bare.map((run) => run.chromiumProcesses))), ''],
     ['launcher peak RSS (VmHWM)', m(kiosk.map((run) => run.launcherPeakRss)), '—', 'target < 80'],
     ['launcher + helpers PSS, settled', m(kiosk.map((run) => run.launcherSettled.pss)), '—', ''],
+    ['launcher process alone PSS, settled', m(kiosk.map((run) => run.launcherProcessSettled.pss)), '—', ''],
+    row('whole tree PSS (launcher included), settled', (run) => run.allSettled.pss),
+    row('whole tree PSS anon+shmem, settled', (run) => run.allSettled.pssAnon),
   ]);
 
   const types = [...new Set([...kiosk, ...bare].flatMap((run) => [...run.byType.keys()]))].sort();
@@ -108,10 +118,31 @@ try {
     const count = summarize(runsOf.map((run) => run.byType.get(type)?.count ?? 0)).median;
     return `${pss.toFixed(1)} in ${count}`;
   };
-  console.log('\nChromium tree by process kind, settled anon+shmem PSS MiB (median) in how many processes\n');
+  console.log(`\n${dashboard} dashboard: Chromium tree by process kind, settled anon+shmem PSS MiB (median) in how many processes\n`);
   printTable(['kind', 'kiosk', 'bare Chromium'], types.map((type) => [type, typeCell(kiosk, type), typeCell(bare, type)]));
+}
 
-  const staticDir = join(appDir, 'static');
+/** The whole trees' line for one dashboard. */
+function wholeTreeHeadline(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): string {
+  const pss = (runsOf: Run[]) => med(runsOf, (run) => run.allSettled.pss);
+  const anon = (runsOf: Run[]) => med(runsOf, (run) => run.allSettled.pssAnon);
+  return `footprint, ${dashboard} dashboard: whole tree (launcher included) kiosk/bare ${ratio(anon(kiosk), anon(bare))} by anon+shmem PSS`
+    + ` (${mib(anon(kiosk)).toFixed(0)} vs ${mib(anon(bare)).toFixed(0)} MiB; target ≤ 1.10×),`
+    + ` ${ratio(pss(kiosk), pss(bare))} by all PSS (${mib(pss(kiosk)).toFixed(0)} vs ${mib(pss(bare)).toFixed(0)} MiB),`
+    + ` launcher process alone ${mib(med(kiosk, (run) => run.launcherProcessSettled.pss)).toFixed(1)} MiB PSS`;
+}
+
+try {
+  const results = new Map<DashboardKind, [Run[], Run[]]>();
+  for (const dashboard of dashboards) {
+    const sides: [Side, Side] = [kioskSide({ appDir: await setting.appDirFor(dashboard) }), await bareSide(setting.dashboardUrls[dashboard])];
+    results.set(dashboard, await alternate(sides, runs, once));
+  }
+
+  console.log(`footprint, ${runs} runs per side (A B A B), settled = ${settleMs / 1000} s after the dashboard's load; MiB: median (min–max)`);
+  for (const [dashboard, [kiosk, bare]] of results) report(dashboard, kiosk, bare);
+
+  const staticDir = join(setting.appDir, 'static');
   const js = bundleSize(staticDir, '.js');
   const css = bundleSize(staticDir, '.css');
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -121,16 +152,22 @@ try {
     ['CSS', kb(css.raw), kb(css.gzip), ''],
   ]);
 
-  const chromiumPss = (runsOf: Run[]) => med(runsOf, (run) => run.chromiumSettled.pss);
-  const chromiumAnon = (runsOf: Run[]) => med(runsOf, (run) => run.chromiumSettled.pssAnon);
-  console.log(
-    `\nfootprint: Chromium tree kiosk/bare ${ratio(chromiumAnon(kiosk), chromiumAnon(bare))} by anon+shmem PSS`
-    + ` (${mib(chromiumAnon(kiosk)).toFixed(0)} vs ${mib(chromiumAnon(bare)).toFixed(0)} MiB; target ≤ 1.10×),`
-    + ` ${ratio(chromiumPss(kiosk), chromiumPss(bare))} by all PSS (${mib(chromiumPss(kiosk)).toFixed(0)} vs ${mib(chromiumPss(bare)).toFixed(0)} MiB),`
-    + ` launcher peak RSS ${mib(med(kiosk, (run) => run.launcherPeakRss)).toFixed(1)} MiB (target < 80),`
-    + ` app JS ${kb(js.gzip)} KiB gzipped (target < 30)`,
-  );
+  const idle = results.get('idle');
+  if (idle) {
+    const [kiosk, bare] = idle;
+    const chromiumPss = (runsOf: Run[]) => med(runsOf, (run) => run.chromiumSettled.pss);
+    const chromiumAnon = (runsOf: Run[]) => med(runsOf, (run) => run.chromiumSettled.pssAnon);
+    console.log(
+      `\nfootprint: Chromium tree kiosk/bare ${ratio(chromiumAnon(kiosk), chromiumAnon(bare))} by anon+shmem PSS`
+      + ` (${mib(chromiumAnon(kiosk)).toFixed(0)} vs ${mib(chromiumAnon(bare)).toFixed(0)} MiB; target ≤ 1.10×),`
+      + ` ${ratio(chromiumPss(kiosk), chromiumPss(bare))} by all PSS (${mib(chromiumPss(kiosk)).toFixed(0)} vs ${mib(chromiumPss(bare)).toFixed(0)} MiB),`
+      + ` launcher peak RSS ${mib(med(kiosk, (run) => run.launcherPeakRss)).toFixed(1)} MiB (target < 80),`
+      + ` app JS ${kb(js.gzip)} KiB gzipped (target < 30)`,
+    );
+  } else {
+    console.log(`\nfootprint: app JS ${kb(js.gzip)} KiB gzipped (target < 30)`);
+  }
+  for (const [dashboard, [kiosk, bare]] of results) console.log(wholeTreeHeadline(dashboard, kiosk, bare));
 } finally {
-  await services.close();
-  rmSync(appDir, { recursive: true, force: true });
+  await setting.close();
 }

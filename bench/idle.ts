@@ -1,27 +1,37 @@
 /**
- * Idle cost: CPU time (user + system, from /proc) of the launcher with its helpers and of the
- * Chromium tree while the dashboard shows and nothing else happens, against bare Chromium showing
- * the same dashboard (which redraws once a second). The window starts `--warmup` seconds after
- * the dashboard's load, so start-up work does not count. Runs alternate kiosk, bare, kiosk, bare.
- * Both sides run in a network namespace of their own where one can be made: the launcher watches
- * the links it sees, and other work on the machine changing the host's links would be billed to
- * it (`--host` runs on the host's loopback anyway).
+ * Running cost: CPU time (user + system, from /proc) of the launcher with its helpers, of the
+ * launcher's own process, and of the Chromium tree while a dashboard shows, against bare Chromium
+ * showing the same dashboard. Two dashboards: the idle one (redrawn once a second, nothing else
+ * happens) and the busy one (ten JSON requests and twenty WebSocket messages a second). The
+ * window starts `--warmup` seconds after the dashboard's load, so start-up work does not count.
+ * Runs alternate kiosk, bare, kiosk, bare, per dashboard. Both sides run in a network namespace
+ * of their own where one can be made: the launcher watches the links it sees, and other work on
+ * the machine changing the host's links would be billed to it (`--host` runs on the host's
+ * loopback anyway).
  *
- *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 3 --host]
+ *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 5 --dashboard idle|busy --host]
  */
 import { canUseNetns } from '../test/support/netns.js';
+import { busyRates, dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
 import { cpuOverWindow } from './lib/procs.js';
 import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
 const warmupMs = numberFlag('warmup', 10) * 1_000;
-const runs = Math.round(numberFlag('runs', 3));
+const runs = Math.round(numberFlag('runs', 5));
+const dashboards = dashboardsFlag();
 
 interface Run {
-  /** Percent of one core over the window. */
+  /** Percent of one core over the window; the launcher's figures are NaN for bare Chromium. */
   launcher: number;
+  launcherProcess: number;
   chromium: number;
+  /** Launcher, helpers and Chromium: everything the side runs. */
+  all: number;
+  /** Feed requests and stream messages per second the dashboard site served during the window. */
+  requests: number;
+  messages: number;
 }
 
 const isolated = !process.argv.includes('--host') && canUseNetns();
@@ -33,40 +43,78 @@ async function once(side: Side): Promise<Run> {
   try {
     await within(loaded, 30_000, `${side.label}: dashboard load`);
     await sleep(warmupMs);
+    const before = await setting.traffic();
     const cpu = await cpuOverWindow(running, seconds * 1_000);
-    return { launcher: side.label === 'kiosk' ? cpu.launcher : Number.NaN, chromium: cpu.chromium };
+    const after = await setting.traffic();
+    const perSecond = (count: number) => (count / cpu.windowMs) * 1_000;
+    const kiosk = side.label === 'kiosk';
+    return {
+      launcher: kiosk ? cpu.launcher : Number.NaN,
+      launcherProcess: kiosk ? cpu.launcherProcess : Number.NaN,
+      chromium: cpu.chromium,
+      all: cpu.launcher + cpu.chromium,
+      requests: perSecond(after.requests - before.requests),
+      messages: perSecond(after.messages - before.messages),
+    };
   } finally {
     await running.stop();
     await sleep(300);
   }
 }
 
-try {
-  const sides: [Side, Side] = [
-    kioskSide({ appDir: setting.appDir, prefix: setting.prefix }),
-    await bareSide(setting.dashboardUrl, setting.prefix),
+const med = (values: number[]) => summarize(values).median;
+const p = (values: number[]) => formatSummary(summarize(values), 2);
+
+function report(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): void {
+  const column = (runsOf: Run[], pick: (run: Run) => number) => runsOf.map(pick);
+  const row = (label: string, pick: (run: Run) => number): string[] => [
+    label, p(column(kiosk, pick)), p(column(bare, pick)), ratio(med(column(kiosk, pick)), med(column(bare, pick))),
   ];
-  const [kiosk, bare] = await alternate(sides, runs, once);
-  const p = (values: number[]) => formatSummary(summarize(values), 2);
-  const med = (values: number[]) => summarize(values).median;
-  const kioskTotal = kiosk.map((run) => run.launcher + run.chromium);
+  console.log(`\n${dashboard} dashboard${dashboard === 'busy' ? ` (${busyRates.requests} requests and ${busyRates.messages} WebSocket messages a second)` : ''}\n`);
+  const rows = [
+    ['launcher (node + ip monitor)', p(column(kiosk, (run) => run.launcher)), '—', 'target < 0.5 %'],
+    ['launcher process alone (node)', p(column(kiosk, (run) => run.launcherProcess)), '—', 'target ≤ 0.05 %'],
+    row('Chromium tree', (run) => run.chromium),
+    row('all (whole tree, launcher included)', (run) => run.all),
+  ];
+  if (dashboard === 'busy') {
+    const served = (runsOf: Run[]) => `${med(column(runsOf, (run) => run.requests)).toFixed(1)} / ${med(column(runsOf, (run) => run.messages)).toFixed(1)}`;
+    rows.push(['served: requests / messages per s', served(kiosk), served(bare), `asked ${busyRates.requests} / ${busyRates.messages}`]);
+  }
+  printTable(['figure', 'kiosk', 'bare Chromium', 'kiosk/bare'], rows);
+}
+
+/** The last lines: one per dashboard, the idle one as it has always read. */
+function headline(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): string {
+  const all = med(kiosk.map((run) => run.all));
+  const bareAll = med(bare.map((run) => run.all));
+  const launcher = med(kiosk.map((run) => run.launcher));
+  const own = med(kiosk.map((run) => run.launcherProcess));
+  if (dashboard === 'idle') {
+    return `idle: launcher ${launcher.toFixed(2)} % of a core (target < 0.5 %); kiosk/bare all ${ratio(all, bareAll)} (${all.toFixed(2)} vs ${bareAll.toFixed(2)} %)`;
+  }
+  return `busy: launcher ${launcher.toFixed(2)} % of a core, its own process ${own.toFixed(2)} % (target ≤ 0.05 %);`
+    + ` kiosk/bare all ${ratio(all, bareAll)} (${all.toFixed(2)} vs ${bareAll.toFixed(2)} %; target ≤ 1.05×)`;
+}
+
+try {
+  const results = new Map<DashboardKind, [Run[], Run[]]>();
+  for (const dashboard of dashboards) {
+    const sides: [Side, Side] = [
+      kioskSide({ appDir: await setting.appDirFor(dashboard), prefix: setting.prefix }),
+      await bareSide(setting.dashboardUrls[dashboard], setting.prefix),
+    ];
+    results.set(dashboard, await alternate(sides, runs, once));
+  }
 
   console.log(
-    `idle cost over ${seconds} s of a shown dashboard, ${warmupMs / 1000} s after its load, ${runs} runs per side (A B A B),`
+    `running cost over ${seconds} s of a shown dashboard, ${warmupMs / 1000} s after its load, ${runs} runs per side (A B A B),`
     + ` ${isolated ? 'in a network namespace of its own' : "on the host's loopback"}`,
   );
-  console.log('% of one core: median (min–max)\n');
-  printTable(['figure', 'kiosk', 'bare Chromium', 'kiosk/bare'], [
-    ['launcher (node + ip monitor)', p(kiosk.map((run) => run.launcher)), '—', 'target < 0.5 %'],
-    ['Chromium tree', p(kiosk.map((run) => run.chromium)), p(bare.map((run) => run.chromium)),
-      ratio(med(kiosk.map((run) => run.chromium)), med(bare.map((run) => run.chromium)))],
-    ['all', p(kioskTotal), p(bare.map((run) => run.chromium)), ratio(med(kioskTotal), med(bare.map((run) => run.chromium)))],
-  ]);
-  console.log(
-    `\nidle: launcher ${med(kiosk.map((run) => run.launcher)).toFixed(2)} % of a core (target < 0.5 %);`
-    + ` kiosk/bare all ${ratio(med(kioskTotal), med(bare.map((run) => run.chromium)))}`
-    + ` (${med(kioskTotal).toFixed(2)} vs ${med(bare.map((run) => run.chromium)).toFixed(2)} %)`,
-  );
+  console.log('% of one core: median (min–max)');
+  for (const [dashboard, [kiosk, bare]] of results) report(dashboard, kiosk, bare);
+  console.log('');
+  for (const [dashboard, [kiosk, bare]] of results) console.log(headline(dashboard, kiosk, bare));
 } finally {
   await setting.close();
 }

@@ -107,7 +107,10 @@ export function cpuBetween(start: CpuSnapshot, end: CpuSnapshot): number {
 
 /** CPU of a run's launcher and of its Chromium tree over a window, as % of one core. */
 export interface CpuWindow {
+  /** The launcher with its helpers. */
   launcher: number;
+  /** The launcher's own process (the first of its pids), helpers left out. */
+  launcherProcess: number;
   chromium: number;
   windowMs: number;
 }
@@ -117,15 +120,24 @@ export async function cpuOverWindow(
   running: { launcherPids(): readonly number[]; chromiumPids(): readonly number[] },
   ms: number,
 ): Promise<CpuWindow> {
-  const launcherStart = cpuSnapshot(running.launcherPids());
+  const launcherPids = running.launcherPids();
+  const launcherStart = cpuSnapshot(launcherPids);
+  const ownStart = cpuSnapshot(launcherPids.slice(0, 1));
   const chromiumStart = cpuSnapshot(running.chromiumPids());
   const startedAt = performance.now();
   await new Promise((resolve) => setTimeout(resolve, ms));
-  const launcherEnd = cpuSnapshot(running.launcherPids());
+  const launcherPidsAtEnd = running.launcherPids();
+  const launcherEnd = cpuSnapshot(launcherPidsAtEnd);
+  const ownEnd = cpuSnapshot(launcherPidsAtEnd.slice(0, 1));
   const chromiumEnd = cpuSnapshot(running.chromiumPids());
   const windowMs = performance.now() - startedAt;
   const percent = (cpuMs: number) => (cpuMs / windowMs) * 100;
-  return { launcher: percent(cpuBetween(launcherStart, launcherEnd)), chromium: percent(cpuBetween(chromiumStart, chromiumEnd)), windowMs };
+  return {
+    launcher: percent(cpuBetween(launcherStart, launcherEnd)),
+    launcherProcess: percent(cpuBetween(ownStart, ownEnd)),
+    chromium: percent(cpuBetween(chromiumStart, chromiumEnd)),
+    windowMs,
+  };
 }
 
 export interface Memory {

@@ -1,10 +1,12 @@
 /**
  * The bench's services as a process of their own, for a network namespace: the reference back-end
- * and the beaconing dashboard on the given ports; prints "ready" and then one "loaded <ms>" line
- * per dashboard load, and stops at SIGTERM or when stdin closes.
+ * and the beaconing dashboards on the given ports; prints "ready" and then one "loaded <ms>" line
+ * per dashboard load, answers a "traffic" line on stdin with "traffic <requests> <messages>", and
+ * stops at SIGTERM or when stdin closes.
  *
  *   node --import tsx bench/lib/serve.ts API_PORT DASHBOARD_PORT
  */
+import { createInterface } from 'node:readline';
 import { startBenchServices } from './sides.js';
 
 const [apiPort, dashboardPort] = process.argv.slice(2).map(Number);
@@ -20,5 +22,9 @@ report();
 process.stdout.write(`ready ${services.apiUrl} ${services.dashboardUrl}\n`);
 const stop = () => void services.close().then(() => process.exit(0));
 process.once('SIGTERM', stop);
-process.stdin.on('end', stop);
-process.stdin.resume();
+createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    if (line !== 'traffic') return;
+    void services.traffic().then(({ requests, messages }) => process.stdout.write(`traffic ${requests} ${messages}\n`));
+  })
+  .on('close', stop);

@@ -1,19 +1,19 @@
 /**
  * The two sides every Chromium bench compares: the kiosk (launcher, app, registration, dashboard
  * in its web view) and bare Chromium opening the same dashboard with the launcher's own flags.
- * Both show the demo dashboard, served here with one addition: the page reports its `load` event
+ * Both show one of the bench dashboards (`dashboard_pages.ts`), which report their `load` event
  * to the server, so the moment the dashboard has loaded is seen the same way on both sides.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildApp } from '../../test/support/app_build.js';
 import { ensureLauncherBuilt, repoRoot } from '../../test/support/kiosk.js';
 import { canUseNetns, createNetns, type Netns } from '../../test/support/netns.js';
+import { dashboardKinds, dashboardPaths, type DashboardKind } from './dashboard_pages.js';
+import { startDashboardServer, type Traffic } from './dashboard_server.js';
 import { commandLine, processTree, splitKioskTree } from './procs.js';
 
 export const chromiumPath = process.env.VELTORA_BENCH_CHROMIUM || '/usr/bin/chromium';
@@ -26,19 +26,15 @@ export function now(): number {
   return Date.now();
 }
 
-const beaconScript = `addEventListener('load', function () { fetch('/loaded', { method: 'POST', keepalive: true }); });`;
-
-/** The demo dashboard with the load beacon added before its own scripts. */
-async function benchDashboardPage(): Promise<Buffer> {
-  const { dashboardPage } = await import('../../reference/dashboard.js');
-  return Buffer.from(dashboardPage.replace('<head>', `<head><script>${beaconScript}</script>`), 'utf8');
-}
-
 export interface BenchServices {
   apiUrl: string;
+  /** The idle dashboard's address. */
   dashboardUrl: string;
+  dashboardUrls: Record<DashboardKind, string>;
   /** Settles at the next load report (time of its arrival); runs are one at a time. */
   nextLoad(): Promise<number>;
+  /** What the dashboard site has served so far. */
+  traffic(): Promise<Traffic>;
   close(): Promise<void>;
 }
 
@@ -47,44 +43,32 @@ export interface BenchServiceOptions {
   dashboardPort?: number;
 }
 
-/** The reference back-end and the beaconing dashboard on loopback. */
+/** The dashboards' addresses on a dashboard site at `origin` (no trailing slash). */
+function dashboardUrlsAt(origin: string): Record<DashboardKind, string> {
+  return Object.fromEntries(dashboardKinds.map((kind) => [kind, `${origin}${dashboardPaths[kind]}`])) as Record<DashboardKind, string>;
+}
+
+/** The reference back-end and the beaconing dashboards on loopback. */
 export async function startBenchServices(options: BenchServiceOptions = {}): Promise<BenchServices> {
   const { startReferenceServices } = await import('../../reference/services.js');
   const stateDir = mkdtempSync(join(tmpdir(), 'veltora-bench-ref-'));
   const reference = await startReferenceServices({ stateDir, apiPort: options.apiPort ?? 0, dashboardPort: 0 });
-  const page = await benchDashboardPage();
   let waiting: ((at: number) => void)[] = [];
-  const dashboard = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://dashboard.local').pathname;
-    if (path === '/loaded') {
-      const at = now();
-      for (const resolve of waiting.splice(0)) resolve(at);
-      res.writeHead(204, { 'cache-control': 'no-store' });
-      res.end();
-      return;
-    }
-    if (path !== '/' && path !== '/index.html') {
-      res.writeHead(path === '/favicon.ico' ? 204 : 404, { 'cache-control': 'no-store', 'content-length': 0 });
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': page.byteLength, 'cache-control': 'no-store' });
-    res.end(page);
+  const dashboards = await startDashboardServer({
+    port: options.dashboardPort ?? 0,
+    onLoad: (at) => { for (const resolve of waiting.splice(0)) resolve(at); },
   });
-  await new Promise<void>((resolve, reject) => {
-    dashboard.once('error', reject);
-    dashboard.listen(options.dashboardPort ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (dashboard.address() as AddressInfo).port;
+  // "localhost": a site of its own, apart from the API's 127.0.0.1, as in the reference set-up.
+  const dashboardUrls = dashboardUrlsAt(`http://localhost:${dashboards.port}`);
   return {
     apiUrl: reference.apiUrl,
-    // "localhost": a site of its own, apart from the API's 127.0.0.1, as in the reference set-up.
-    dashboardUrl: `http://localhost:${port}/`,
+    dashboardUrl: dashboardUrls.idle,
+    dashboardUrls,
     nextLoad: () => new Promise((resolve) => waiting.push(resolve)),
+    traffic: () => Promise.resolve(dashboards.traffic()),
     close: async () => {
       waiting = [];
-      dashboard.closeAllConnections();
-      await new Promise<void>((resolve) => dashboard.close(() => resolve()));
+      await dashboards.close();
       await reference.close();
       rmSync(stateDir, { recursive: true, force: true });
     },
@@ -308,14 +292,33 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
 
 /** Where a bench runs: its services, the app built for them, and how to start a side there. */
 export interface BenchSetting {
+  /** The idle dashboard's address, and the app built for it. */
   readonly dashboardUrl: string;
   readonly appDir: string;
+  readonly dashboardUrls: Record<DashboardKind, string>;
+  /** The app built for one of the dashboards (built on first use). */
+  appDirFor(kind: DashboardKind): Promise<string>;
   /** Command prefix that puts a side in the setting's network namespace; empty on the host. */
   readonly prefix: readonly string[];
   /** The namespace, when the setting has one of its own. */
   readonly netns: Netns | undefined;
   nextLoad(): Promise<number>;
+  /** What the dashboard site has served so far. */
+  traffic(): Promise<Traffic>;
   close(): Promise<void>;
+}
+
+/** Builds the app for each dashboard on first use and removes every build at the end. */
+function appBuilds(apiBaseUrl: string, dashboardUrls: Record<DashboardKind, string>) {
+  const built = new Set<string>();
+  return {
+    appDirFor: async (kind: DashboardKind) => {
+      const dir = await buildApp({ apiBaseUrl, dashboardUrl: dashboardUrls[kind] });
+      built.add(dir);
+      return dir;
+    },
+    removeAll: () => { for (const dir of built) removeDir(dir); },
+  };
 }
 
 /**
@@ -325,16 +328,20 @@ export interface BenchSetting {
 export async function openBenchSetting(isolated: boolean): Promise<BenchSetting> {
   if (!isolated) {
     const services = await startBenchServices();
-    const appDir = await buildApp({ apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl });
+    const builds = appBuilds(services.apiUrl, services.dashboardUrls);
+    const appDir = await builds.appDirFor('idle');
     return {
       dashboardUrl: services.dashboardUrl,
       appDir,
+      dashboardUrls: services.dashboardUrls,
+      appDirFor: builds.appDirFor,
       prefix: [],
       netns: undefined,
       nextLoad: () => services.nextLoad(),
+      traffic: () => services.traffic(),
       close: async () => {
         await services.close();
-        removeDir(appDir);
+        builds.removeAll();
       },
     };
   }
@@ -342,23 +349,31 @@ export async function openBenchSetting(isolated: boolean): Promise<BenchSetting>
   // A fresh namespace has every port free, so the app can be built for fixed ones.
   const apiPort = 47810;
   const dashboardPort = 47811;
-  const dashboardUrl = `http://localhost:${dashboardPort}/`;
+  const dashboardUrls = dashboardUrlsAt(`http://localhost:${dashboardPort}`);
   const netns = await createNetns();
-  const appDir = await buildApp({ apiBaseUrl: `http://127.0.0.1:${apiPort}`, dashboardUrl });
+  const builds = appBuilds(`http://127.0.0.1:${apiPort}`, dashboardUrls);
+  const appDir = await builds.appDirFor('idle');
   const server = netns.spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench', 'lib', 'serve.ts'), String(apiPort), String(dashboardPort)], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let waiting: ((at: number) => void)[] = [];
+  let asking: ((traffic: Traffic) => void)[] = [];
   const ready = new Promise<void>((resolve) => createInterface({ input: server.stdout! }).on('line', (line) => {
-    if (line.startsWith('ready')) resolve();
-    else if (line.startsWith('loaded ')) for (const done of waiting.splice(0)) done(Number(line.slice(7)));
+    const [word, ...values] = line.split(' ');
+    if (word === 'ready') resolve();
+    else if (word === 'loaded') for (const done of waiting.splice(0)) done(Number(values[0]));
+    else if (word === 'traffic') {
+      const traffic = { requests: Number(values[0]), messages: Number(values[1]) };
+      for (const done of asking.splice(0)) done(traffic);
+    }
   }));
   const close = async () => {
     waiting = [];
+    asking = [];
     server.stdin?.end();
     await netns.destroy();
-    removeDir(appDir);
+    builds.removeAll();
   };
   try {
     await within(ready, 30_000, 'bench services in the namespace');
@@ -367,11 +382,17 @@ export async function openBenchSetting(isolated: boolean): Promise<BenchSetting>
     throw error;
   }
   return {
-    dashboardUrl,
+    dashboardUrl: dashboardUrls.idle,
     appDir,
+    dashboardUrls,
+    appDirFor: builds.appDirFor,
     prefix: ['ip', 'netns', 'exec', netns.name],
     netns,
     nextLoad: () => new Promise((resolve) => waiting.push(resolve)),
+    traffic: () => within(new Promise<Traffic>((resolve) => {
+      asking.push(resolve);
+      server.stdin!.write('traffic\n');
+    }), 5_000, 'traffic of the bench services'),
     close,
   };
 }

@@ -26,6 +26,20 @@ export function formatSummary(summary: Summary, digits = 0): string {
   return `${f(summary.median)} (${f(summary.min)}–${f(summary.max)})`;
 }
 
+/** Least-squares slope of y over x (y units per x unit); NaN for fewer than two distinct x. */
+export function slope(points: readonly (readonly [x: number, y: number])[]): number {
+  const n = points.length;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (const [x, y] of points) {
+    covariance += (x - meanX) * (y - meanY);
+    variance += (x - meanX) ** 2;
+  }
+  return variance > 0 ? covariance / variance : Number.NaN;
+}
+
 export function ratio(a: number, b: number, digits = 2): string {
   return Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(digits)}×` : '—';
 }

@@ -1,0 +1,159 @@
+/**
+ * Memory over time: the kiosk and bare Chromium (the launcher's flags, fresh profiles) side by
+ * side on the busy dashboard for `--minutes` (an hour by default). Every minute it prints the PSS
+ * of both whole trees (the kiosk's with its launcher and helpers), of the launcher, and of the
+ * anonymous and shared-memory part, which nothing outside a tree shares (file pages split with the
+ * other Chromium and with any Chromium on the machine). At the end, each figure's growth per hour:
+ * the least-squares slope over the samples from `--warmup` minutes on. The last line leads with the
+ * anon+shmem growth: a Chromium starting or ending elsewhere on the machine steps both trees'
+ * file-page PSS at once, which a short soak's slope of all PSS takes for growth.
+ *
+ * Side by side, not alternating: growth is a trend over one long run of each, two trees do not
+ * take memory from each other, and the machine's load (printed) leaves both the CPU they need.
+ * Both run in a network namespace of their own where one can be made (`--host`: the host's
+ * loopback). ctrl-C ends the soak early and still reports.
+ *
+ *   npm run soak:memory [-- --minutes 60 --warmup 2 --host]
+ */
+import { loadavg } from 'node:os';
+import { canUseNetns } from '../test/support/netns.js';
+import { busyRates } from './lib/dashboard_pages.js';
+import type { Traffic } from './lib/dashboard_server.js';
+import { memoryOf, memoryOfAll, type Memory } from './lib/procs.js';
+import { bareSide, kioskSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
+import { mib, numberFlag, printTable, slope } from './lib/stats.js';
+
+const minutes = Math.round(numberFlag('minutes', 60));
+const warmup = Math.round(numberFlag('warmup', 2));
+if (minutes - warmup < 2) throw new Error('--minutes must leave at least three samples from minute --warmup on');
+const minuteMs = 60_000;
+
+interface Sample {
+  minute: number;
+  kiosk: Memory;
+  kioskChromium: Memory;
+  launcher: Memory;
+  launcherProcess: Memory;
+  bare: Memory;
+  /** Served per second since the sample before, both sides together. */
+  requests: number;
+  messages: number;
+}
+
+const figures: [label: string, pick: (sample: Sample) => number][] = [
+  ['kiosk whole tree PSS', (s) => s.kiosk.pss],
+  ['kiosk whole tree anon+shmem', (s) => s.kiosk.pssAnon],
+  ['kiosk Chromium tree PSS', (s) => s.kioskChromium.pss],
+  ['launcher + helpers PSS', (s) => s.launcher.pss],
+  ['launcher process PSS', (s) => s.launcherProcess.pss],
+  ['bare Chromium tree PSS', (s) => s.bare.pss],
+  ['bare Chromium tree anon+shmem', (s) => s.bare.pssAnon],
+];
+
+function sleepUntil(at: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(0, at - Date.now()));
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Why a side's figures stopped meaning one run of Chromium, or undefined while they do. */
+function brokenRun(side: RunningSide, browserPid: number | undefined): string | undefined {
+  const pid = side.chromiumPids()[0];
+  if (pid === undefined) return `${side.label}: Chromium is gone`;
+  if (pid !== browserPid) return `${side.label}: Chromium was restarted (pid ${browserPid} → ${pid})`;
+  return undefined;
+}
+
+const columns = ['minute', 'kiosk tree', 'anon+shmem', 'launcher', 'bare tree', 'anon+shmem', 'requests/s', 'messages/s'];
+const widths = columns.map((title) => Math.max(title.length, 8));
+const printRow = (cells: readonly string[]) => console.log(cells.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
+
+const isolated = !process.argv.includes('--host') && canUseNetns();
+const setting = await openBenchSetting(isolated);
+const stopping = new AbortController();
+process.once('SIGINT', () => stopping.abort());
+const sides: RunningSide[] = [];
+
+try {
+  const kioskLoaded = setting.nextLoad();
+  const kiosk = kioskSide({ appDir: await setting.appDirFor('busy'), prefix: setting.prefix }).start();
+  sides.push(kiosk);
+  await within(kioskLoaded, 60_000, 'kiosk: dashboard load');
+  const bareLoaded = setting.nextLoad();
+  const bare = (await bareSide(setting.dashboardUrls.busy, setting.prefix)).start();
+  sides.push(bare);
+  await within(bareLoaded, 60_000, 'bare: dashboard load');
+  const browsers = new Map(sides.map((side) => [side, side.chromiumPids()[0]]));
+
+  console.log(
+    `soak:memory, busy dashboard (${busyRates.requests} requests and ${busyRates.messages} WebSocket messages a second each),`
+    + ` kiosk and bare Chromium side by side for ${minutes} min, ${isolated ? 'in a network namespace of their own' : "on the host's loopback"};`
+    + ` load average ${loadavg().map((load) => load.toFixed(2)).join(' ')}`,
+  );
+  console.log('PSS MiB; requests and messages served per second to both sides together\n');
+  printRow(columns);
+
+  const startedAt = Date.now();
+  const samples: Sample[] = [];
+  let traffic: Traffic = await setting.traffic();
+  let trafficAt = Date.now();
+  for (let minute = 0; minute <= minutes && !stopping.signal.aborted; minute++) {
+    await sleepUntil(startedAt + minute * minuteMs, stopping.signal);
+    if (stopping.signal.aborted) break;
+    const broken = sides.map((side) => brokenRun(side, browsers.get(side))).find((reason) => reason !== undefined);
+    if (broken) {
+      console.log(`stopped at minute ${minute}: ${broken}`);
+      break;
+    }
+    const launcherPids = kiosk.launcherPids();
+    const kioskChromiumPids = kiosk.chromiumPids();
+    const served = await setting.traffic();
+    const seconds = (Date.now() - trafficAt) / 1_000;
+    const sample: Sample = {
+      minute,
+      kiosk: memoryOfAll([...launcherPids, ...kioskChromiumPids]),
+      kioskChromium: memoryOfAll(kioskChromiumPids),
+      launcher: memoryOfAll(launcherPids),
+      launcherProcess: launcherPids.length > 0 ? memoryOf(launcherPids[0]!) : { rss: 0, pss: 0, pssAnon: 0 },
+      bare: memoryOfAll(bare.chromiumPids()),
+      requests: minute === 0 ? Number.NaN : (served.requests - traffic.requests) / seconds,
+      messages: minute === 0 ? Number.NaN : (served.messages - traffic.messages) / seconds,
+    };
+    traffic = served;
+    trafficAt = Date.now();
+    samples.push(sample);
+    const f = (bytes: number) => mib(bytes).toFixed(1);
+    const rate = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
+    printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
+  }
+
+  const fitted = samples.filter((sample) => sample.minute >= warmup);
+  if (fitted.length < 2) {
+    console.log(`\nsoak:memory: too few samples after minute ${warmup} for a growth figure`);
+  } else {
+    const perHour = (pick: (sample: Sample) => number) => mib(slope(fitted.map((sample) => [sample.minute, pick(sample)] as const))) * 60;
+    const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
+    const first = fitted[0]!;
+    const last = fitted.at(-1)!;
+    console.log(`\ngrowth per hour, least squares over minutes ${first.minute}–${last.minute} (${fitted.length} samples); MiB\n`);
+    printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], figures.map(([label, pick]) => [
+      label, mib(pick(first)).toFixed(1), mib(pick(last)).toFixed(1), signed(perHour(pick)),
+    ]));
+    console.log(
+      `\nsoak:memory: ${last.minute - first.minute} min on the busy dashboard, growth per hour by anon+shmem PSS:`
+      + ` kiosk whole tree ${signed(perHour((s) => s.kiosk.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.kiosk.pss))}),`
+      + ` bare Chromium ${signed(perHour((s) => s.bare.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.bare.pss))}),`
+      + ` launcher process ${signed(perHour((s) => s.launcherProcess.pss))} MiB/h PSS;`
+      + ` target kiosk ≤ bare; load average at the end ${loadavg().map((load) => load.toFixed(2)).join(' ')}`,
+    );
+  }
+} finally {
+  for (const side of sides.reverse()) await side.stop();
+  await setting.close();
+}
