@@ -82,10 +82,10 @@ interface Run {
   resources: DisposableStore;
 }
 
-/** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
 /** How long the app page may take, once let go, to have the app's document up. */
 const appLoadTimeoutMs = 15_000;
 
+/** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
 const enrolmentBackoff: BackoffOptions = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY };
 
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
@@ -397,8 +397,11 @@ class KioskSupervisor implements Kiosk {
     run.webViews = assembled.webViews;
     run.front = assembled.front;
 
+    // The run is set up: the app's document goes now, to the first page that waits for it or to
+    // the new page navigated to it below (which must not wait behind the hold).
+    this.releaseAppDocument?.();
+    this.releaseAppDocument = undefined;
     if (loadingApp) {
-      this.releaseAppDocument?.();
       await assembled.appLoaded(appLoadTimeoutMs).catch((error: Error) => { throw new Error(`The app page did not load: ${error.message}`); });
     } else {
       const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
