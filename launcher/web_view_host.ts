@@ -259,7 +259,6 @@ export class WebViewHost {
       page.unnamedFailure = undefined;
       return failure;
     };
-    this.subscriptions.add({ dispose: () => takeUnnamedFailure() });
     const mainDocumentFailed = (failedUrl: string, reason: string) => {
       const named = guard.refusal(failedUrl) ?? netErrorOf(reason);
       if (named) return loadFailed(failedUrl, named);
@@ -268,7 +267,7 @@ export class WebViewHost {
       // Named by the error page once it has loaded; a load that shows none is told as it is.
       const timer = setTimeout(() => {
         const failure = takeUnnamedFailure();
-        if (failure) loadFailed(failure.url, genericNetError);
+        if (failure && !this.disposed) loadFailed(failure.url, genericNetError);
       }, unnamedFailureWaitMs);
       page.unnamedFailure = { url: failedUrl, timer };
     };
@@ -394,6 +393,8 @@ export class WebViewHost {
 
   private release(page: WebViewPage): void {
     clearTimeout(page.reloadTimer);
+    clearTimeout(page.unnamedFailure?.timer);
+    page.unnamedFailure = undefined;
     page.retry?.dispose();
     page.hangs?.stop();
   }
