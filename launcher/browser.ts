@@ -13,11 +13,11 @@ export interface ChromiumOptions {
    * 0 lets Chromium pick a free one. Undefined (the default) opens none.
    */
   debugPort?: number | undefined;
-  /** The first page's address; the kiosk starts on about:blank and navigates once the bridge is set up. */
+  /** The first page's address: the app, whose document the launcher holds until its page is set up. */
   url: string;
   /** Development and test flags, appended after the kiosk's own. */
   extraArgs?: readonly string[];
-  /** Window size for headless runs. */
+  /** Screen and window size for headless runs; default `defaultHeadlessSize`. */
   windowSize?: { width: number; height: number };
   /** Chromium's environment; default the launcher's own. */
   env?: NodeJS.ProcessEnv;
@@ -26,6 +26,9 @@ export interface ChromiumOptions {
 }
 
 export type DisplayStack = 'wayland' | 'x11';
+
+/** A headless screen: a common kiosk panel's, so that pages lay out and draw as on a device. */
+export const defaultHeadlessSize = { width: 1920, height: 1080 } as const;
 
 /** A Wayland compositor when the environment names one (cage sets WAYLAND_DISPLAY, and DISPLAY for Xwayland too), else X. */
 export function displayStackOf(env: NodeJS.ProcessEnv): DisplayStack | undefined {
@@ -108,7 +111,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   ];
   if (options.headless) {
     args.push('--headless', '--disable-gpu');
-    const size = options.windowSize ?? { width: 1280, height: 800 };
+    const size = options.windowSize ?? defaultHeadlessSize;
     // A headless screen is 800x600 unless told, and a window is never larger than its screen;
     // --kiosk drops the tab strip, so every page (app and dashboard alike) gets the whole size.
     args.push(`--screen-info={${size.width}x${size.height}}`, `--window-size=${size.width},${size.height}`, '--kiosk');

@@ -21,7 +21,8 @@ export interface CliSettings {
   stateDir: string;
   /** Undefined unless given: the kiosk opens no TCP debugging port by default. */
   debugPort: number | undefined;
-  screenshotsDir: string;
+  /** Where headless runs save screenshots; undefined: they save none. */
+  screenshotsDir: string | undefined;
   appDir: string;
   device: DeviceOverrides;
   chromiumArgs: string[];
@@ -51,6 +52,7 @@ Runs the Veltora kiosk: serves the app and shows it in a Chromium kiosk window.
   --debug-port N        also open DevTools on TCP 127.0.0.1:N, for development and tests (0 picks a
                         free port); by default debugging is only on <state>/devtools.sock
   --screenshots DIR     where headless runs put screenshots (default: <state>/screenshots)
+  --no-screenshots      headless runs save no screenshots
   --app DIR             the built app to serve (default: the package's dist/)
   --device-model NAME   report this model name instead of the machine's
   --device-id ID        report this device identifier instead of the machine's
@@ -98,6 +100,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   let help = false;
   let headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   let noDeviceId = false;
+  let noScreenshots = false;
   let unattended = false;
 
   for (let i = 0; i < argv.length; i++) {
@@ -132,6 +135,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       case '--unattended':
         unattended = true;
         break;
+      case '--no-screenshots':
+        noScreenshots = true;
+        break;
       default:
         throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}`);
     }
@@ -161,6 +167,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     debugPort = Number(portText);
   }
   if (noDeviceId && given.has('--device-id')) throw new UsageError('--device-id and --no-device-id exclude each other');
+  if (noScreenshots && argv.some((arg) => arg === '--screenshots' || arg.startsWith('--screenshots='))) {
+    throw new UsageError('--screenshots and --no-screenshots exclude each other');
+  }
   let windowSize: ScreenSize | undefined;
   const sizeText = given.get('--window-size');
   if (sizeText !== undefined) {
@@ -203,7 +212,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     profileDir: resolve(given.get('--profile') ?? join(dataHome, 'veltora', 'profile')),
     stateDir,
     debugPort,
-    screenshotsDir: resolve(given.get('--screenshots') ?? join(stateDir, 'screenshots')),
+    screenshotsDir: noScreenshots ? undefined : resolve(given.get('--screenshots') ?? join(stateDir, 'screenshots')),
     appDir: resolve(given.get('--app') ?? join(packageRoot, 'dist')),
     device,
     chromiumArgs,

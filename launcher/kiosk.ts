@@ -30,7 +30,8 @@ export interface KioskOptions {
   stateDir: string;
   /** A TCP debugging port for development and tests; by default web-content debugging is on a Unix socket in the state folder. */
   debugPort?: number | undefined;
-  screenshotsDir: string;
+  /** Where headless runs save screenshots; none when undefined. */
+  screenshotsDir: string | undefined;
   appDir: string;
   device: DeviceOverrides;
   /** Development and test flags for Chromium, after the kiosk's own. */

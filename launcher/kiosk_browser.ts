@@ -9,7 +9,6 @@ import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/
 import { ForeignPageGuard } from './lockdown/foreign_pages.js';
 import { resetProfilePreferences } from './lockdown/profile_reset.js';
 
-const defaultHeadlessSize: ScreenSize = { width: 1920, height: 1080 };
 
 export interface KioskBrowserOptions {
   chromium: string;
@@ -77,7 +76,7 @@ export class KioskBrowser {
         debugPort: options.debugPort,
         url: options.firstUrl ?? 'about:blank',
         extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
-        ...(options.headless ? { windowSize: options.windowSize ?? defaultHeadlessSize } : {}),
+        ...(options.headless && options.windowSize ? { windowSize: options.windowSize } : {}),
         ...(options.env ? { env: options.env } : {}),
         ...(displayStack ? { displayStack } : {}),
       },

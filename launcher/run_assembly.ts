@@ -34,8 +34,8 @@ export interface RunParts {
   /** Where people reach web-content debugging, for the log. */
   debugUrl: string;
   headless: boolean;
-  /** Where headless runs save their screenshots. */
-  screenshotsDir: string;
+  /** Where headless runs save their screenshots; none when undefined. */
+  screenshotsDir: string | undefined;
   device: DeviceOverrides;
   store: StoreFile;
   mask: LogMask;
@@ -87,7 +87,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
 
   const wakeLock = createWakeLockHolder({ headless: parts.headless }, ctx);
   resources.add(() => wakeLock.release());
-  const screenshots = parts.headless
+  const screenshots = parts.headless && parts.screenshotsDir !== undefined
     ? resources.add(new HeadlessScreenshots({ dir: parts.screenshotsDir, print: parts.print, log }))
     : undefined;
   const enrolment = resources.add(new EnrolmentWatch(parts.enrolment));

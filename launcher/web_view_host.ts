@@ -6,7 +6,7 @@ import { DialogDismisser } from './dialog_dismisser.js';
 import { errorPageCode, genericNetError, netErrorOf } from './load_failure.js';
 import { foreignDocumentPolicy, grantDashboardPermissions } from './web_view_permissions.js';
 import { installInputBlock } from './lockdown/input_block.js';
-import { guardWebView } from './lockdown/web_view_guard.js';
+import { guardWebView, type WebViewGuard } from './lockdown/web_view_guard.js';
 import type { ServiceContext } from './handlers/handler.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 import { watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
@@ -230,7 +230,10 @@ export class WebViewHost {
     }
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
     this.subscriptions.add(new DialogDismisser(session, ctx.log));
-    const guard = this.subscriptions.add(await guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log }));
+    // Its calls go out with the rest of the set-up below; nothing asks it anything before the first load.
+    const guarding = guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log })
+      .then((made) => this.subscriptions.add(made));
+    let guard!: WebViewGuard;
 
     const loadFailed = (failedUrl: string, error: string) => {
       if (error.startsWith('net::ERR_CERT_') || error.includes('SSL')) {
@@ -310,9 +313,19 @@ export class WebViewHost {
     // which would hand the new document the scripts and images of the last one. Its response is
     // held until then, so the clearing is done before the document commits.
     const noCache = settings.cacheMode === 'noCache' || settings.cacheEnabled === false;
-    const cacheCleared = (event: CdpResult): Promise<unknown> => (noCache && event.frameId === page.mainFrameId
-      ? session.send('Network.clearBrowserCache').catch((error: Error) => ctx.log(`web view ${key}: clearing the cache failed: ${error.message}`))
-      : Promise.resolve());
+    const clearCache = () => session.send('Network.clearBrowserCache')
+      .catch((error: Error) => ctx.log(`web view ${key}: clearing the cache failed: ${error.message}`));
+    // The first document's cache is cleared during the set-up, before anything loads in this page,
+    // so that the first load does not wait for it.
+    let clearedForFirstDocument = noCache;
+    const cacheCleared = (event: CdpResult): Promise<unknown> => {
+      if (!noCache || event.frameId !== page.mainFrameId) return Promise.resolve();
+      if (clearedForFirstDocument) {
+        clearedForFirstDocument = false;
+        return Promise.resolve();
+      }
+      return clearCache();
+    };
     // Only document responses pause here, never the dashboard's other requests.
     session.on('Fetch.requestPaused', async (event: CdpResult) => {
       const requestId = event.requestId as string;
@@ -357,8 +370,10 @@ export class WebViewHost {
     });
 
     // Sent together and answered in order: a new page's first answer waits for its renderer, and
-    // the calls behind it need not wait for that one by one. Nothing loads before all have settled.
+    // the calls behind it need not wait for that one by one. The session runs them in the order
+    // sent (the document-start scripts too), and nothing loads before all have settled.
     const setUpCalls: Promise<unknown>[] = [
+      guarding.then((made) => { guard = made; }),
       session.send('Page.getFrameTree').then(
         ({ frameTree }) => {
           if (typeof frameTree?.frame?.id === 'string') page.mainFrameId = frameTree.frame.id;
@@ -367,17 +382,18 @@ export class WebViewHost {
       ),
       session.send('Page.enable'),
     ];
-    if (!noCache) ctx.log(`web view ${key}: asks for the HTTP cache, which the kiosk keeps off for every page`);
+    if (noCache) setUpCalls.push(clearCache());
+    else ctx.log(`web view ${key}: asks for the HTTP cache, which the kiosk keeps off for every page`);
     if (settings.javaScriptCanOpenWindowsAutomatically !== true || settings.supportMultipleWindows !== true) {
       setUpCalls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noWindowsScript }));
     }
     setUpCalls.push(installInputBlock(session));
-    await Promise.all(setUpCalls);
-    await this.installScripts(page, scripts);
-    await session.send('Fetch.enable', {
+    setUpCalls.push(...this.installScripts(page, scripts));
+    setUpCalls.push(session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-    });
-    await permissions;
+    }));
+    setUpCalls.push(permissions);
+    await Promise.all(setUpCalls);
 
     this.ready.set(key, page);
     this.settingUp.delete(targetId);
@@ -453,10 +469,9 @@ export class WebViewHost {
     }
   }
 
-  private async installScripts(page: WebViewPage, scripts: Script[]): Promise<void> {
-    for (const script of scripts) {
-      await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(script) });
-    }
+  /** The page's document-start scripts, sent at once; they run in the order given. */
+  private installScripts(page: WebViewPage, scripts: Script[]): Promise<unknown>[] {
+    return scripts.map((script) => page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(script) }));
   }
 
   private watchNewWindows(): Promise<unknown> {

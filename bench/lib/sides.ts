@@ -139,7 +139,22 @@ export interface KioskSideOptions {
   extraArgs?: string[];
 }
 
-/** `veltora --headless --debug-port 0` with a fresh profile and state per run. */
+/**
+ * The launcher's environment: the bench's own, as a device's unit gives it. A unit's environment
+ * is clean, while a shell may set NODE_EXTRA_CA_CERTS, which has Node read that CA file before
+ * any script runs (about 60 ms on the machine of the README's figures), whatever the script is.
+ */
+function launcherEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+/**
+ * `veltora --headless --no-screenshots --debug-port 0` with a fresh profile and state per run. A
+ * device has a screen and no screenshots; headless runs save one at each page change, which bare
+ * Chromium does not do.
+ */
 export function kioskSide(options: KioskSideOptions): Side {
   ensureLauncherBuilt();
   return {
@@ -148,8 +163,8 @@ export function kioskSide(options: KioskSideOptions): Side {
       const root = mkdtempSync(join(tmpdir(), 'veltora-bench-kiosk-'));
       const args = [
         join(repoRoot, 'bin', 'veltora.js'),
-        '--headless', '--debug-port', '0', '--chromium', chromiumPath,
-        '--profile', join(root, 'profile'), '--state', join(root, 'state'), '--screenshots', join(root, 'screenshots'),
+        '--headless', '--no-screenshots', '--debug-port', '0', '--chromium', chromiumPath,
+        '--profile', join(root, 'profile'), '--state', join(root, 'state'),
         '--app', options.appDir,
         '--device-model', 'Bench Kiosk', '--device-id', '0123456789abcdef',
         ...(options.extraArgs ?? []),
@@ -157,8 +172,8 @@ export function kioskSide(options: KioskSideOptions): Side {
       const prefix = options.prefix ?? [];
       const startedAt = now();
       const child = prefix.length > 0
-        ? spawn(prefix[0]!, [...prefix.slice(1), process.execPath, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] })
-        : spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+        ? spawn(prefix[0]!, [...prefix.slice(1), process.execPath, ...args], { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(process.execPath, args, { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
       const log: LogLine[] = [];
       const watchers = new Set<() => void>();
       for (const stream of [child.stdout!, child.stderr!]) {
@@ -241,6 +256,7 @@ export async function bareSide(dashboardUrl: string, prefix: readonly string[] =
     label: 'bare',
     start() {
       const root = mkdtempSync(join(tmpdir(), 'veltora-bench-bare-'));
+      // The kiosk's headless screen size too: both draw the same pixels.
       const args = chromiumArgs({ executable: chromiumPath, profileDir: join(root, 'profile'), headless: true, debugPort: 0, url: dashboardUrl });
       const startedAt = now();
       // The flag list has Chromium read its DevTools pipe on fds 3 and 4: they are given, and held open.

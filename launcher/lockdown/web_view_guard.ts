@@ -73,10 +73,13 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
     }),
   ];
   if (!warningHasNoProceed) {
-    await session.send('Security.enable');
-    // Deprecated in the protocol but still honoured by this Chromium.
-    await session.send('Security.setOverrideCertificateErrors', { override: true })
-      .catch((error: Error) => log(`lockdown: web view ${key}: certificate errors not handled by the launcher (${error.message})`));
+    // Sent together; the session runs them in order.
+    await Promise.all([
+      session.send('Security.enable'),
+      // Deprecated in the protocol but still honoured by this Chromium.
+      session.send('Security.setOverrideCertificateErrors', { override: true })
+        .catch((error: Error) => log(`lockdown: web view ${key}: certificate errors not handled by the launcher (${error.message})`)),
+    ]);
   }
   return {
     refusal: (failedUrl) => {

@@ -89,7 +89,8 @@ export function spawnKiosk(options: Omit<KioskRunOptions, 'reachDebugging'> = {}
   const args = [
     join(repoRoot, 'bin', 'veltora.js'),
     ...(options.headless === false ? [] : ['--headless']),
-    '--profile', dirs.profile, '--state', dirs.state, '--screenshots', dirs.screenshots,
+    '--profile', dirs.profile, '--state', dirs.state,
+    ...(options.args?.includes('--no-screenshots') ? [] : ['--screenshots', dirs.screenshots]),
     '--app', options.app ?? fixtureApp,
     ...(options.args ?? []),
   ];

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../support/app_build.js';
@@ -55,5 +55,19 @@ describe('headless screenshots', () => {
   it('takes the size --window-size gives, for both pages', async () => {
     const shots = await runToDashboard(freshDirs(), ['--window-size', '1280x720']);
     expect(shots.map(pngSize)).toEqual(['1280x720', '1280x720']);
+  });
+
+  it('saves none with --no-screenshots', async () => {
+    const dirs = freshDirs();
+    const kiosk = await runKiosk({ app, dirs, args: ['--device-id', registered.equipmentCode, '--no-screenshots'] });
+    try {
+      await kiosk.waitForLine(/front: web view/);
+      // Past the time a page change takes to settle before its picture.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(kiosk.stdout.filter((line) => line.startsWith('veltora: screenshot '))).toEqual([]);
+      expect(existsSync(dirs.screenshots) ? readdirSync(dirs.screenshots) : []).toEqual([]);
+    } finally {
+      await kiosk.stop();
+    }
   });
 });

@@ -51,6 +51,7 @@ describe('parseArgs', () => {
     [['--chromium-arg', '--use-fake-device-for-media-stream', '--chromium-arg=--lang=en'], { chromiumArgs: ['--use-fake-device-for-media-stream', '--lang=en'] }],
     [['--help'], { help: true }],
     [['--unattended'], { unattended: true }],
+    [['--no-screenshots'], { screenshotsDir: undefined }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
@@ -66,6 +67,7 @@ describe('parseArgs', () => {
     [['--state='], /non-empty value/],
     [['--app', 'a', '--app', 'b'], /--app given twice/],
     [['--device-id', 'x', '--no-device-id'], /exclude each other/],
+    [['--screenshots=/shots', '--no-screenshots'], /exclude each other/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, env)).toThrow(UsageError);
     expect(() => parseArgs(argv, env)).toThrow(message);
