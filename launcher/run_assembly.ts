@@ -15,6 +15,7 @@ import { systemUiHandlers } from './handlers/system_ui_handlers.js';
 import { wakeLockHandlers } from './handlers/wake_lock_handlers.js';
 import { webViewHandlers } from './handlers/web_view_handlers.js';
 import { HeadlessScreenshots } from './headless_screenshots.js';
+import { HiddenPageTrim } from './hidden_page_trim.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './recovery.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
@@ -91,6 +92,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     ? resources.add(new HeadlessScreenshots({ dir: parts.screenshotsDir, print: parts.print, log }))
     : undefined;
   const enrolment = resources.add(new EnrolmentWatch(parts.enrolment));
+  const trim = resources.add(new HiddenPageTrim(appSession, { log }));
   const front: FrontPage = new FrontPage({
     appSession,
     webViewSession: (key) => webViews.session(key),
@@ -100,7 +102,10 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
       parts.status?.route(name);
       parts.onRouteChanged?.(name);
     },
-    onFrontChanged: (key) => parts.status?.front(key),
+    onFrontChanged: (key) => {
+      parts.status?.front(key);
+      trim.frontChanged(key);
+    },
   });
   const webViews: WebViewHost = resources.add(new WebViewHost({
     browser: connection,

@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CdpSession } from '../../../launcher/cdp.js';
+import { HiddenPageTrim } from '../../../launcher/hidden_page_trim.js';
+
+function fakeSession(answer: () => Promise<object> = () => Promise.resolve({})) {
+  const calls: unknown[] = [];
+  const session = {
+    closed: false,
+    send: (method: string, params: unknown) => {
+      calls.push([method, params]);
+      return answer();
+    },
+  };
+  return { session: session as unknown as CdpSession & { closed: boolean }, calls };
+}
+
+const pressure = ['Memory.simulatePressureNotification', { level: 'critical' }];
+
+describe('HiddenPageTrim', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it.each([
+    ['a web view comes in front and stays', ['board'], [pressure]],
+    ['the app page is back before the delay', ['board', null], []],
+    ['the app page is in front', [null], []],
+    ['one web view follows another', ['board', 'other'], [pressure]],
+  ] as [string, (string | null)[], unknown[]][])('%s', async (_, fronts, expected) => {
+    const { session, calls } = fakeSession();
+    const trim = new HiddenPageTrim(session, { delayMs: 1_000, log: () => {} });
+    for (const key of fronts) {
+      trim.frontChanged(key);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(calls).toEqual(expected);
+  });
+
+  it('sends nothing once disposed or once its page has closed', async () => {
+    const disposed = fakeSession();
+    const trim = new HiddenPageTrim(disposed.session, { delayMs: 1_000, log: () => {} });
+    trim.frontChanged('board');
+    trim.dispose();
+    const closed = fakeSession();
+    closed.session.closed = true;
+    new HiddenPageTrim(closed.session, { delayMs: 1_000, log: () => {} }).frontChanged('board');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([disposed.calls, closed.calls]).toEqual([[], []]);
+  });
+
+  it('logs a refusal of an open page', async () => {
+    const { session } = fakeSession(() => Promise.reject(new Error("'Memory.simulatePressureNotification' wasn't found")));
+    const lines: string[] = [];
+    new HiddenPageTrim(session, { delayMs: 1_000, log: (line) => lines.push(line) }).frontChanged('board');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(lines).toEqual(["trimming the hidden app page failed: 'Memory.simulatePressureNotification' wasn't found"]);
+  });
+});
