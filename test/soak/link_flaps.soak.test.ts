@@ -1,8 +1,8 @@
 /**
  * Soak: the kiosk in a network namespace shows the dashboard while its one link goes down and up
- * many times in a row, as fast as the kiosk follows. Each flap waits for the error page on top,
- * then for the dashboard's route alone again; the next flap starts at once, while the last error
- * page may still be in its exit transition. Afterwards nothing of the error pages is left, the
+ * many times in a row, as fast as the kiosk follows. Each flap waits for the error page built on
+ * top, then for the dashboard's route alone again; the next flap starts at once, while the last
+ * error page may still be in its exit transition. Afterwards nothing of the error pages is left, the
  * dashboard was never reloaded, and the app page's heap and DOM are back where they were.
  *
  *   VELTORA_SOAK_FLAPS (default 1000)   flaps after the warm-up
@@ -79,6 +79,28 @@ async function snapshotObjects(session: CDPSession): Promise<number> {
 
 class StepTimeout extends Error {}
 
+/**
+ * Runs in the app page: a new error page is built on top. The launcher logs the push at once, but
+ * the page, and with it the controller that alone closes it, comes with the app's next frame. A
+ * network back before that frame goes unseen and the page stays up until the next report; on a
+ * full-HD headless screen that frame can take longer than a quick flap keeps the link down.
+ */
+function errorPageBuilt(): boolean {
+  const top = document.querySelector('.veltora-navigator')?.lastElementChild;
+  return top instanceof HTMLElement && top.dataset['route'] === '/error' && !top.classList.contains('veltora-route-exit');
+}
+
+/** What the app page and the launcher show when a step timed out. */
+async function stallState(kiosk: KioskRun, app: Page): Promise<string> {
+  const page = await app.evaluate(() => ({
+    routes: globalThis.__veltoraInspect?.routes(),
+    live: globalThis.__veltoraInspect?.liveInstances(),
+    layers: [...document.querySelectorAll('.veltora-navigator > *')].map((layer) => `${layer.getAttribute('data-route')}: ${layer.className}`),
+    animations: document.getAnimations().map((animation) => `${(animation as CSSAnimation).animationName} ${animation.playState}`),
+  })).catch((error: Error) => ({ unreadable: error.message }));
+  return `app page at the stall: ${JSON.stringify(page)}\nlauncher log, last lines:\n${kiosk.stderr.slice(-12).join('\n')}`;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -144,9 +166,7 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
     api = await startRecordingProxy(reference.apiUrl, ns.hostAddress);
     board = await startRecordingProxy(reference.dashboardUrl, ns.hostAddress);
     const appDir = await buildApp({ apiBaseUrl: api.origin, dashboardUrl: `${board.origin}/` });
-    // A small headless screen: at 1920x1080 the error page stopped closing after some tens of
-    // quick flaps, a headless fault not yet understood (left open in the issue).
-    kiosk = await runKioskInNetns(ns, { app: appDir, args: ['--device-id', 'dev-soak-1', '--window-size', '800x600'] });
+    kiosk = await runKioskInNetns(ns, { app: appDir, args: ['--device-id', 'dev-soak-1'] });
     app = await kiosk.appPage();
     await kiosk.waitForLine(/ front: web view /, 60_000);
     dashboard = await pageAt(kiosk, board.origin);
@@ -184,6 +204,7 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
       const start = performance.now();
       await ns.linkDown();
       await until(() => errorRoutes() >= flap, `${label}: no "route /error" after link down`);
+      await until(() => app.evaluate(errorPageBuilt), `${label}: the error page was pushed but not built`);
       await ns.linkUp();
       await until(() => homeRoutes() >= homeBefore + flap, `${label}: no "route /home" after link up`);
       const stack = await routes(app);
@@ -244,6 +265,9 @@ describe.skipIf(!canUseNetns())(`link flaps while the dashboard shows${skipped}`
       }
       await settle(`after ${done} flaps`);
       after = await footprint(session, app);
+    } catch (error) {
+      if (error instanceof StepTimeout) console.info(await stallState(kiosk!, app));
+      throw error;
     } finally {
       summary();
     }

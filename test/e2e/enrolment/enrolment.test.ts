@@ -129,6 +129,8 @@ describe.skipIf(!canUseNetns())(`enrolment and connectivity over a namespace lin
     it('pushes the error page again at the next loss, still only one at a time', async () => {
       await ns.linkDown();
       await waitForRoutes(app, ['/home', '/error']);
+      // The push comes before the page's first build; a network back before that build goes unseen.
+      await app.getByText('网络异常', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
       await ns.linkUp();
       await waitForRoutes(app, ['/home']);
       await app.getByText('网络异常', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
