@@ -132,13 +132,15 @@ describe('error page', () => {
     expect(errorControllers()).toEqual([]);
   });
 
-  it('does not learn of a network that came back before its first build', () => {
-    harness.fake.connectivity.emit('none');
-    harness.fake.connectivity.emit('wifi');
+  it.each([
+    ['came back', ['none', 'wifi'], ['/a']],
+    ['came back and went again', ['none', 'wifi', 'none'], ['/a', '/error']],
+  ] as [string, ConnectivityKind[], string[]][])('at its first build, knows of a network that %s since the push', async (_, reports, stack) => {
+    for (const kind of reports) harness.fake.connectivity.emit(kind);
     harness.advance(300);
-    expect(stackNames()).toEqual(['/a', '/error']);
-    expect(errorControllers()).toHaveLength(1);
-    harness.fake.connectivity.emit('wifi');
-    expect(stackNames()).toEqual(['/a']);
+    await Promise.resolve();
+    harness.advance(300);
+    expect(stackNames()).toEqual(stack);
+    expect(errorControllers()).toHaveLength(stack.includes('/error') ? 1 : 0);
   });
 });

@@ -3,6 +3,7 @@ import { PageController } from '../../../../framework/controller.js';
 import { Registry } from '../../../../framework/dependency_registry.js';
 import { Navigation } from '../../../../framework/navigator.js';
 import { platform } from '../../../../platform/platform.js';
+import { lastReportedKind } from '../../../shared/connectivity_listener.js';
 
 export const networkErrorTitle = '网络异常';
 
@@ -16,6 +17,10 @@ export class ErrorController extends PageController {
       if (kind === 'none') return;
       this.close();
     }));
+    // A network that came back between the push and this first build was reported before anyone
+    // here listened; without this the page would stay over a working network until the next change.
+    const heard = lastReportedKind();
+    if (heard !== undefined && heard !== 'none') queueMicrotask(() => this.close());
   }
 
   /**
