@@ -27,6 +27,7 @@ interface Run {
   launcher: number;
   launcherProcess: number;
   chromium: number;
+  chromiumByKind: Map<string, { cpu: number; count: number }>;
   /** Launcher, helpers and Chromium: everything the side runs. */
   all: number;
   /** Feed requests and stream messages per second the dashboard site served during the window. */
@@ -52,6 +53,7 @@ async function once(side: Side): Promise<Run> {
       launcher: kiosk ? cpu.launcher : Number.NaN,
       launcherProcess: kiosk ? cpu.launcherProcess : Number.NaN,
       chromium: cpu.chromium,
+      chromiumByKind: cpu.chromiumByKind,
       all: cpu.launcher + cpu.chromium,
       requests: perSecond(after.requests - before.requests),
       messages: perSecond(after.messages - before.messages),
@@ -82,6 +84,15 @@ function report(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): void {
     rows.push(['served: requests / messages per s', served(kiosk), served(bare), `asked ${busyRates.requests} / ${busyRates.messages}`]);
   }
   printTable(['figure', 'kiosk', 'bare Chromium', 'kiosk/bare'], rows);
+
+  const kinds = [...new Set([...kiosk, ...bare].flatMap((run) => [...run.chromiumByKind.keys()]))].sort();
+  const kindCell = (runsOf: Run[], kind: string) => {
+    const cpu = med(runsOf.map((run) => run.chromiumByKind.get(kind)?.cpu ?? 0));
+    const count = med(runsOf.map((run) => run.chromiumByKind.get(kind)?.count ?? 0));
+    return `${cpu.toFixed(2)} in ${count}`;
+  };
+  console.log(`\n${dashboard} dashboard: Chromium tree by process kind, % of one core (median) in how many processes\n`);
+  printTable(['kind', 'kiosk', 'bare Chromium'], kinds.map((kind) => [kind, kindCell(kiosk, kind), kindCell(bare, kind)]));
 }
 
 /** The last lines: one per dashboard, the idle one as it has always read. */

@@ -112,6 +112,8 @@ export interface CpuWindow {
   /** The launcher's own process (the first of its pids), helpers left out. */
   launcherProcess: number;
   chromium: number;
+  /** The Chromium tree by process kind (`chromiumProcessType`): % of one core and how many processes. */
+  chromiumByKind: Map<string, { cpu: number; count: number }>;
   windowMs: number;
 }
 
@@ -132,10 +134,19 @@ export async function cpuOverWindow(
   const chromiumEnd = cpuSnapshot(running.chromiumPids());
   const windowMs = performance.now() - startedAt;
   const percent = (cpuMs: number) => (cpuMs / windowMs) * 100;
+  const chromiumByKind = new Map<string, { cpu: number; count: number }>();
+  for (const [pid, ms] of chromiumEnd) {
+    const kind = chromiumProcessType(pid);
+    const entry = chromiumByKind.get(kind) ?? { cpu: 0, count: 0 };
+    entry.cpu += percent(ms - (chromiumStart.get(pid) ?? 0));
+    entry.count += 1;
+    chromiumByKind.set(kind, entry);
+  }
   return {
     launcher: percent(cpuBetween(launcherStart, launcherEnd)),
     launcherProcess: percent(cpuBetween(ownStart, ownEnd)),
     chromium: percent(cpuBetween(chromiumStart, chromiumEnd)),
+    chromiumByKind,
     windowMs,
   };
 }
