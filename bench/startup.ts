@@ -1,8 +1,9 @@
 /**
  * Start-up: from the spawn to the dashboard's `load`, for the kiosk (launcher, Chromium, app page,
- * splash, registration, the 300 ms page transition, the dashboard in its web view) against bare
- * Chromium opening the same dashboard with the same flags. Fresh profile and state every run;
- * runs alternate kiosk, bare, kiosk, bare after one uncounted warm-up run of each.
+ * splash, registration, the dashboard in its web view, which loads while the page transition to
+ * it runs) against bare Chromium opening the same dashboard with the same flags. Fresh profile
+ * and state every run; runs alternate kiosk, bare, kiosk, bare after one uncounted warm-up run of
+ * each.
  *
  *   npm run bench:startup [-- --runs 10]
  */
@@ -12,7 +13,6 @@ import { alternate, bareSide, kioskSide, sleep, startBenchServices, within, type
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 10));
-const transitionMs = 300;
 
 /** Launcher log lines that mark the kiosk's way to its dashboard, in order. */
 const milestones: [label: string, pattern: RegExp][] = [
@@ -71,7 +71,7 @@ try {
   ]);
   console.log(
     `\nstart-up: kiosk/bare ${ratio(k.median, b.median)} (median ${k.median.toFixed(0)} vs ${b.median.toFixed(0)} ms);`
-    + ` overhead ${overhead.toFixed(0)} ms, ${(overhead - transitionMs).toFixed(0)} ms beyond the ${transitionMs} ms transition (target ≤ 100)`,
+    + ` overhead ${overhead.toFixed(0)} ms (target ≤ 1.5×)`,
   );
 } finally {
   await services.close();

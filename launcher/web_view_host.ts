@@ -231,9 +231,9 @@ export class WebViewHost {
     const emit = (event: WebViewEvent) => ctx.emit('webView.event', { key, event });
     this.subscriptions.add(new DialogDismisser(session, ctx.log));
     // Its calls go out with the rest of the set-up below; nothing asks it anything before the first load.
-    const guarding = guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log })
-      .then((made) => this.subscriptions.add(made));
     let guard!: WebViewGuard;
+    const guarding = guardWebView(session, { key, url, mainFrameId: () => page.mainFrameId, log: ctx.log })
+      .then((made) => { guard = this.subscriptions.add(made); });
 
     const loadFailed = (failedUrl: string, error: string) => {
       if (error.startsWith('net::ERR_CERT_') || error.includes('SSL')) {
@@ -373,7 +373,7 @@ export class WebViewHost {
     // the calls behind it need not wait for that one by one. The session runs them in the order
     // sent (the document-start scripts too), and nothing loads before all have settled.
     const setUpCalls: Promise<unknown>[] = [
-      guarding.then((made) => { guard = made; }),
+      guarding,
       session.send('Page.getFrameTree').then(
         ({ frameTree }) => {
           if (typeof frameTree?.frame?.id === 'string') page.mainFrameId = frameTree.frame.id;

@@ -81,9 +81,9 @@ class StepTimeout extends Error {}
 
 /**
  * Runs in the app page: a new error page is built on top. The launcher logs the push at once, but
- * the page, and with it the controller that alone closes it, comes with the app's next frame. A
- * network back before that frame goes unseen and the page stays up until the next report; on a
- * full-HD headless screen that frame can take longer than a quick flap keeps the link down.
+ * the page comes with the app's next frame, which on a full-HD headless screen can take longer
+ * than a quick flap keeps the link down (a network back by then closes the page at its build).
+ * The link comes back only once the page is there, so that every flap really shows one.
  */
 function errorPageBuilt(): boolean {
   const top = document.querySelector('.veltora-navigator')?.lastElementChild;
