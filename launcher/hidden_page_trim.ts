@@ -9,7 +9,8 @@ export interface HiddenPageTrimOptions {
 /**
  * Gives back what the app page holds and does not need while a web view covers it, for as long
  * as that lasts (on a device, most of the day): its renderer is told memory is critically short,
- * so it drops its caches and collects its heap. Only that renderer hears it; the page keeps
+ * so it drops its caches, and its heaps are collected (an idle page allocates nothing that would
+ * start a collection, and the notice alone does not). Only that renderer hears it; the page keeps
  * running and draws again as before when it comes back to the front.
  */
 export class HiddenPageTrim {
@@ -24,8 +25,9 @@ export class HiddenPageTrim {
     if (key === null || this.session.closed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.session.send('Memory.simulatePressureNotification', { level: 'critical' })
-        .catch((error: Error) => { if (!this.session.closed) this.options.log(`trimming the hidden app page failed: ${error.message}`); });
+      const failed = (error: Error) => { if (!this.session.closed) this.options.log(`trimming the hidden app page failed: ${error.message}`); };
+      this.session.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(failed);
+      this.session.send('HeapProfiler.collectGarbage').catch(failed);
     }, this.options.delayMs ?? 2_000);
   }
 

@@ -233,6 +233,24 @@ describe('the web view page', () => {
     await call('routes.top', { name: '/home', webViewKey: 'dash' });
     expect(await shots('home')).toEqual([200, 0, 0]);
   });
+
+  it('has the app page give back its garbage once a web view covers it, and not while it is in front', async () => {
+    await call('routes.top', { name: '/error' });
+    await kiosk.waitForLine(/front: app page$/);
+    // Garbage that only a collection frees; an idle page allocates nothing that would start one.
+    const collected = (waitMs: number) => app.evaluate((ms) => new Promise<boolean>((resolve) => {
+      const registry = new FinalizationRegistry(() => resolve(true));
+      registry.register({ payload: new Array(200_000).fill(1) }, 'garbage');
+      // The registry itself must stay reachable for its callback to run.
+      Object.assign(globalThis, { garbageWatch: registry });
+      setTimeout(() => resolve(false), ms);
+    }), waitMs);
+    expect(await collected(3_000)).toBe(false);
+    const behind = collected(6_000);
+    await call('routes.top', { name: '/home', webViewKey: 'dash' });
+    expect(await behind).toBe(true);
+    expect(kiosk.stderr.filter((line) => line.includes('trimming the hidden app page failed'))).toEqual([]);
+  });
 });
 
 describe('a dashboard behind a self-signed certificate', () => {

@@ -2,29 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../../../launcher/cdp.js';
 import { HiddenPageTrim } from '../../../launcher/hidden_page_trim.js';
 
-function fakeSession(answer: () => Promise<object> = () => Promise.resolve({})) {
+function fakeSession(answer: (method: string) => Promise<object> = () => Promise.resolve({})) {
   const calls: unknown[] = [];
   const session = {
     closed: false,
     send: (method: string, params: unknown) => {
       calls.push([method, params]);
-      return answer();
+      return answer(method);
     },
   };
   return { session: session as unknown as CdpSession & { closed: boolean }, calls };
 }
 
-const pressure = ['Memory.simulatePressureNotification', { level: 'critical' }];
+const trimmed = [['Memory.simulatePressureNotification', { level: 'critical' }], ['HeapProfiler.collectGarbage', undefined]];
 
 describe('HiddenPageTrim', () => {
   beforeEach(() => { vi.useFakeTimers(); });
   afterEach(() => { vi.useRealTimers(); });
 
   it.each([
-    ['a web view comes in front and stays', ['board'], [pressure]],
+    ['a web view comes in front and stays', ['board'], trimmed],
     ['the app page is back before the delay', ['board', null], []],
     ['the app page is in front', [null], []],
-    ['one web view follows another', ['board', 'other'], [pressure]],
+    ['one web view follows another', ['board', 'other'], trimmed],
   ] as [string, (string | null)[], unknown[]][])('%s', async (_, fronts, expected) => {
     const { session, calls } = fakeSession();
     const trim = new HiddenPageTrim(session, { delayMs: 1_000, log: () => {} });
@@ -49,10 +49,13 @@ describe('HiddenPageTrim', () => {
   });
 
   it('logs a refusal of an open page', async () => {
-    const { session } = fakeSession(() => Promise.reject(new Error("'Memory.simulatePressureNotification' wasn't found")));
+    const { session } = fakeSession((method) => Promise.reject(new Error(`'${method}' wasn't found`)));
     const lines: string[] = [];
     new HiddenPageTrim(session, { delayMs: 1_000, log: (line) => lines.push(line) }).frontChanged('board');
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(lines).toEqual(["trimming the hidden app page failed: 'Memory.simulatePressureNotification' wasn't found"]);
+    expect(lines).toEqual([
+      "trimming the hidden app page failed: 'Memory.simulatePressureNotification' wasn't found",
+      "trimming the hidden app page failed: 'HeapProfiler.collectGarbage' wasn't found",
+    ]);
   });
 });
