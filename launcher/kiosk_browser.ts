@@ -9,7 +9,6 @@ import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/
 import { ForeignPageGuard } from './lockdown/foreign_pages.js';
 import { resetProfilePreferences } from './lockdown/profile_reset.js';
 
-
 export interface KioskBrowserOptions {
   chromium: string;
   profileDir: string;
