@@ -16,9 +16,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
-import { MemorySampler, chromiumProcessType, memoryOf, memoryOfAll, peakRssOf, type Memory } from './lib/procs.js';
+import { MemorySampler, memoryOf, memoryOfAll, peakRssOf, sumByKind, type ByKind, type Memory } from './lib/procs.js';
 import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
-import { formatSummary, mib, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
+import { byKindRows, formatSummary, mib, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 5));
 const settleMs = numberFlag('settle', 5) * 1_000;
@@ -29,8 +29,8 @@ interface Run {
   chromiumPeak: Memory;
   chromiumSettled: Memory;
   chromiumProcesses: number;
-  /** Settled anon+shmem PSS and count by Chromium process kind. */
-  byType: Map<string, { pssAnon: number; count: number }>;
+  /** Settled anon+shmem PSS by Chromium process kind. */
+  byKind: ByKind;
   /** The launcher's node process: its kernel high-water mark, and its tree's settled PSS. */
   launcherPeakRss: number;
   launcherSettled: Memory;
@@ -51,20 +51,12 @@ async function once(side: Side): Promise<Run> {
     await sleep(settleMs);
     const chromiumPids = running.chromiumPids();
     const chromiumSettled = chromium.sample();
-    const byType = new Map<string, { pssAnon: number; count: number }>();
-    for (const pid of chromiumPids) {
-      const type = chromiumProcessType(pid);
-      const entry = byType.get(type) ?? { pssAnon: 0, count: 0 };
-      entry.pssAnon += memoryOf(pid).pssAnon;
-      entry.count += 1;
-      byType.set(type, entry);
-    }
     const launcherPids = running.launcherPids();
     return {
       chromiumPeak: { ...chromium.peak },
       chromiumSettled,
       chromiumProcesses: chromiumPids.length,
-      byType,
+      byKind: sumByKind(chromiumPids, (pid) => memoryOf(pid).pssAnon),
       launcherPeakRss: launcherPids.length > 0 ? peakRssOf(launcherPids[0]!) : Number.NaN,
       launcherSettled: launcherPids.length > 0 ? memoryOfAll(launcherPids) : noMemory,
       launcherProcessSettled: launcherPids.length > 0 ? memoryOf(launcherPids[0]!) : noMemory,
@@ -112,14 +104,9 @@ function report(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): void {
     row('whole tree PSS anon+shmem, settled', (run) => run.allSettled.pssAnon),
   ]);
 
-  const types = [...new Set([...kiosk, ...bare].flatMap((run) => [...run.byType.keys()]))].sort();
-  const typeCell = (runsOf: Run[], type: string) => {
-    const pss = summarize(runsOf.map((run) => mib(run.byType.get(type)?.pssAnon ?? 0))).median;
-    const count = summarize(runsOf.map((run) => run.byType.get(type)?.count ?? 0)).median;
-    return `${pss.toFixed(1)} in ${count}`;
-  };
   console.log(`\n${dashboard} dashboard: Chromium tree by process kind, settled anon+shmem PSS MiB (median) in how many processes\n`);
-  printTable(['kind', 'kiosk', 'bare Chromium'], types.map((type) => [type, typeCell(kiosk, type), typeCell(bare, type)]));
+  const byKind = (runsOf: Run[]) => runsOf.map((run) => run.byKind);
+  printTable(['kind', 'kiosk', 'bare Chromium'], byKindRows(byKind(kiosk), byKind(bare), (bytes) => mib(bytes).toFixed(1)));
 }
 
 /** The whole trees' line for one dashboard. */

@@ -13,9 +13,9 @@
  */
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates, dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
-import { cpuOverWindow } from './lib/procs.js';
+import { cpuOverWindow, type ByKind } from './lib/procs.js';
 import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
-import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
+import { byKindRows, formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
 const warmupMs = numberFlag('warmup', 10) * 1_000;
@@ -27,7 +27,7 @@ interface Run {
   launcher: number;
   launcherProcess: number;
   chromium: number;
-  chromiumByKind: Map<string, { cpu: number; count: number }>;
+  chromiumByKind: ByKind;
   /** Launcher, helpers and Chromium: everything the side runs. */
   all: number;
   /** Feed requests and stream messages per second the dashboard site served during the window. */
@@ -85,14 +85,9 @@ function report(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): void {
   }
   printTable(['figure', 'kiosk', 'bare Chromium', 'kiosk/bare'], rows);
 
-  const kinds = [...new Set([...kiosk, ...bare].flatMap((run) => [...run.chromiumByKind.keys()]))].sort();
-  const kindCell = (runsOf: Run[], kind: string) => {
-    const cpu = med(runsOf.map((run) => run.chromiumByKind.get(kind)?.cpu ?? 0));
-    const count = med(runsOf.map((run) => run.chromiumByKind.get(kind)?.count ?? 0));
-    return `${cpu.toFixed(2)} in ${count}`;
-  };
   console.log(`\n${dashboard} dashboard: Chromium tree by process kind, % of one core (median) in how many processes\n`);
-  printTable(['kind', 'kiosk', 'bare Chromium'], kinds.map((kind) => [kind, kindCell(kiosk, kind), kindCell(bare, kind)]));
+  const byKind = (runsOf: Run[]) => runsOf.map((run) => run.chromiumByKind);
+  printTable(['kind', 'kiosk', 'bare Chromium'], byKindRows(byKind(kiosk), byKind(bare), (cpu) => cpu.toFixed(2)));
 }
 
 /** The last lines: one per dashboard, the idle one as it has always read. */

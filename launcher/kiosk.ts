@@ -348,9 +348,13 @@ class KioskSupervisor implements Kiosk {
     try {
       await this.setUpRun(givenTargetId, firstPage && givenTargetId !== '');
     } finally {
-      this.releaseAppDocument?.();
-      this.releaseAppDocument = undefined;
+      this.letAppDocumentGo();
     }
+  }
+
+  private letAppDocumentGo(): void {
+    this.releaseAppDocument?.();
+    this.releaseAppDocument = undefined;
   }
 
   private async setUpRun(givenTargetId: string, loadingApp: boolean): Promise<void> {
@@ -400,8 +404,7 @@ class KioskSupervisor implements Kiosk {
 
     // The run is set up: the app's document goes now, to the first page that waits for it or to
     // the new page navigated to it below (which must not wait behind the hold).
-    this.releaseAppDocument?.();
-    this.releaseAppDocument = undefined;
+    this.letAppDocumentGo();
     if (loadingApp) {
       await assembled.appLoaded(appLoadTimeoutMs).catch((error: Error) => { throw new Error(`The app page did not load: ${error.message}`); });
     } else {

@@ -55,6 +55,14 @@ interface WebViewPage {
   loadErrorLogged: string | undefined;
 }
 
+/** The page's failed load that waits for its error page to name it, if any; its time limit stops. */
+function takeUnnamedFailure(page: WebViewPage): WebViewPage['unnamedFailure'] {
+  const failure = page.unnamedFailure;
+  if (failure) clearTimeout(failure.timer);
+  page.unnamedFailure = undefined;
+  return failure;
+}
+
 /** Unattended: how a dashboard that stopped answering is found, and who takes the steps past a new page. */
 export interface HangWatch {
   heartbeat: HeartbeatOptions;
@@ -256,20 +264,14 @@ export class WebViewHost {
         ctx.log(`web view ${key}: the dashboard did not load (${error})`);
       }
     };
-    const takeUnnamedFailure = () => {
-      const failure = page.unnamedFailure;
-      if (failure) clearTimeout(failure.timer);
-      page.unnamedFailure = undefined;
-      return failure;
-    };
     const mainDocumentFailed = (failedUrl: string, reason: string) => {
       const named = guard.refusal(failedUrl) ?? netErrorOf(reason);
       if (named) return loadFailed(failedUrl, named);
-      const earlier = takeUnnamedFailure();
+      const earlier = takeUnnamedFailure(page);
       if (earlier) loadFailed(earlier.url, genericNetError);
       // Named by the error page once it has loaded; a load that shows none is told as it is.
       const timer = setTimeout(() => {
-        const failure = takeUnnamedFailure();
+        const failure = takeUnnamedFailure(page);
         if (failure && !this.disposed) loadFailed(failure.url, genericNetError);
       }, unnamedFailureWaitMs);
       page.unnamedFailure = { url: failedUrl, timer };
@@ -293,7 +295,7 @@ export class WebViewHost {
         page.retry?.loaded();
         emit({ type: 'loadStop', url: page.currentUrl });
       };
-      const failure = page.showsErrorPage && page.unnamedFailure?.url === page.currentUrl ? takeUnnamedFailure() : undefined;
+      const failure = page.showsErrorPage && page.unnamedFailure?.url === page.currentUrl ? takeUnnamedFailure(page) : undefined;
       if (!failure) return loaded();
       void errorPageCode(session).then((code) => {
         loadFailed(failure.url, code ?? genericNetError);
@@ -409,8 +411,7 @@ export class WebViewHost {
 
   private release(page: WebViewPage): void {
     clearTimeout(page.reloadTimer);
-    clearTimeout(page.unnamedFailure?.timer);
-    page.unnamedFailure = undefined;
+    takeUnnamedFailure(page);
     page.retry?.dispose();
     page.hangs?.stop();
   }

@@ -72,6 +72,21 @@ export function chromiumProcessType(pid: number): string {
   return /--type=(\S+)/.exec(commandLine(pid))?.[1] ?? 'browser';
 }
 
+/** A figure of a Chromium tree by process kind (`chromiumProcessType`): its sum, and over how many processes. */
+export type ByKind = Map<string, { total: number; count: number }>;
+
+export function sumByKind(pids: Iterable<number>, figure: (pid: number) => number): ByKind {
+  const byKind: ByKind = new Map();
+  for (const pid of pids) {
+    const kind = chromiumProcessType(pid);
+    const entry = byKind.get(kind) ?? { total: 0, count: 0 };
+    entry.total += figure(pid);
+    entry.count += 1;
+    byKind.set(kind, entry);
+  }
+  return byKind;
+}
+
 /** A launcher's tree split into its own side (itself and helpers such as `ip monitor`) and Chromium's. */
 export interface KioskTree {
   launcher: number[];
@@ -112,8 +127,8 @@ export interface CpuWindow {
   /** The launcher's own process (the first of its pids), helpers left out. */
   launcherProcess: number;
   chromium: number;
-  /** The Chromium tree by process kind (`chromiumProcessType`): % of one core and how many processes. */
-  chromiumByKind: Map<string, { cpu: number; count: number }>;
+  /** The Chromium tree's % of one core by process kind. */
+  chromiumByKind: ByKind;
   windowMs: number;
 }
 
@@ -134,14 +149,7 @@ export async function cpuOverWindow(
   const chromiumEnd = cpuSnapshot(running.chromiumPids());
   const windowMs = performance.now() - startedAt;
   const percent = (cpuMs: number) => (cpuMs / windowMs) * 100;
-  const chromiumByKind = new Map<string, { cpu: number; count: number }>();
-  for (const [pid, ms] of chromiumEnd) {
-    const kind = chromiumProcessType(pid);
-    const entry = chromiumByKind.get(kind) ?? { cpu: 0, count: 0 };
-    entry.cpu += percent(ms - (chromiumStart.get(pid) ?? 0));
-    entry.count += 1;
-    chromiumByKind.set(kind, entry);
-  }
+  const chromiumByKind = sumByKind(chromiumEnd.keys(), (pid) => percent(chromiumEnd.get(pid)! - (chromiumStart.get(pid) ?? 0)));
   return {
     launcher: percent(cpuBetween(launcherStart, launcherEnd)),
     launcherProcess: percent(cpuBetween(ownStart, ownEnd)),

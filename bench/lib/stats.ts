@@ -1,4 +1,5 @@
 /** Medians, ranges and the small tables every bench prints. */
+import type { ByKind } from './procs.js';
 
 export interface Summary {
   median: number;
@@ -64,4 +65,18 @@ export function numberFlag(name: string, fallback: number, argv: readonly string
   const value = Number(argv[at + 1]);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} wants a positive number`);
   return value;
+}
+
+/**
+ * Rows of a figure by process kind, kiosk beside bare Chromium: each cell the median of the runs'
+ * sums (as `format` writes it) and the median count of processes.
+ */
+export function byKindRows(kiosk: readonly ByKind[], bare: readonly ByKind[], format: (total: number) => string): string[][] {
+  const kinds = [...new Set([...kiosk, ...bare].flatMap((byKind) => [...byKind.keys()]))].sort();
+  const cell = (runs: readonly ByKind[], kind: string) => {
+    const total = median(runs.map((byKind) => byKind.get(kind)?.total ?? 0));
+    const count = median(runs.map((byKind) => byKind.get(kind)?.count ?? 0));
+    return `${format(total)} in ${count}`;
+  };
+  return kinds.map((kind) => [kind, cell(kiosk, kind), cell(bare, kind)]);
 }

@@ -22,14 +22,8 @@ export function ensureLauncherBuilt(): void {
   const outputs = [join(repoRoot, 'build', 'launcher', 'cli.js'), join(repoRoot, 'build', 'veltora.mjs')];
   const newestSource = Math.max(newestMtime(join(repoRoot, 'launcher')), newestMtime(join(repoRoot, 'src')));
   if (outputs.every((output) => existsSync(output) && statSync(output).mtimeMs >= newestSource)) return;
-  const steps = [
-    [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.launcher.json'],
-    [join(repoRoot, 'scripts', 'bundle_launcher.js')],
-  ];
-  for (const step of steps) {
-    const result = spawnSync(process.execPath, step, { cwd: repoRoot, encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`launcher build failed:\n${result.stdout}${result.stderr}`);
-  }
+  const result = spawnSync('npm', ['run', '--silent', 'build:launcher'], { cwd: repoRoot, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`launcher build failed:\n${result.stdout}${result.stderr}`);
 }
 
 export interface KioskDirs {
