@@ -30,6 +30,25 @@ export default tseslint.config(
     },
   },
   {
+    files: ['launcher/**/*.ts', 'common/**/*.ts'],
+    rules: {
+      // What both sides share lives in common/; the launcher never reaches into the app's code.
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '**/src'], message: 'the launcher shares code with the app only through common/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '**/launcher/**', 'node:*'], message: 'common/ belongs to neither side: no app, launcher or Node modules.' }] },
+      ],
+    },
+  },
+  {
     files: ['bin/**/*.js', 'scripts/**/*.js'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -2,16 +2,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from './browser.js';
-import { debugPortTakenOn } from './debug_port.js';
+import { findChromium } from './chromium/browser.js';
+import { debugPortTakenOn } from './chromium/debug_port.js';
 import { startKiosk, type Kiosk } from './kiosk.js';
 import { loadMqttSettings, MqttSettingsError, mqttUrlProblem, type MqttSettings } from './fleet/mqtt_settings.js';
 import { checkDeviceOverrides, type DeviceOverrides } from './services/device_overrides.js';
 import type { ScreenSize } from './display/x_tools.js';
-import { formatStatus, readStatus } from './status_command.js';
-import { readCaCertificates } from './site_ca.js';
-import { ConfigFileError, defaultConfigFile, launcherFlagValues, loadSiteConfig } from './site_config.js';
-import type { SiteAddresses } from './site_settings_script.js';
+import { formatStatus, readStatus } from './unattended/status_command.js';
+import { readCaCertificates } from './site/site_ca.js';
+import { ConfigFileError, defaultConfigFile, launcherFlagValues, loadSiteConfig } from './site/site_config.js';
+import type { SiteAddresses } from './site/site_settings_script.js';
 
 export interface CliSettings {
   help: boolean;

@@ -1,27 +1,27 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DisposableStore } from '../src/framework/disposable.js';
-import { disposeLogged } from './disposal.js';
-import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
+import { DisposableStore } from '../common/disposable.js';
+import { disposeLogged } from '../common/disposal.js';
+import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.js';
 import type { ScreenSize } from './display/x_tools.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
-import type { FrontPage } from './front_page.js';
-import { KioskBrowser } from './kiosk_browser.js';
+import type { FrontPage } from './pages/front_page.js';
+import { KioskBrowser } from './chromium/kiosk_browser.js';
 import { LogMask } from './log_mask.js';
-import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
+import { RecoveryBackoff, type BackoffOptions } from './unattended/recovery.js';
 import { assembleRun, type RunParts } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
-import { chromiumTrustEnv } from './site_ca.js';
-import { siteSettingsFiles, type SiteAddresses } from './site_settings_script.js';
-import { clearStaleProfile } from './stale_profile.js';
-import { startStaticServer, type StaticServer } from './static_server.js';
+import { chromiumTrustEnv } from './site/site_ca.js';
+import { siteSettingsFiles, type SiteAddresses } from './site/site_settings_script.js';
+import { clearStaleProfile } from './chromium/stale_profile.js';
+import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus, pagesAnswering } from './unattended/kiosk_status.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
-import type { WebViewHost } from './web_view_host.js';
+import type { WebViewHost } from './pages/web_view_host.js';
 
 export interface KioskOptions {
   chromium: string;

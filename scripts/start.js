@@ -60,7 +60,7 @@ if (taken.length > 0) {
 runOrExit(process.execPath, [join(root, 'scripts', 'setup.js')]);
 
 const sources = Math.max(
-  ...['src', 'launcher', 'reference', 'assets', 'index.html', 'build_settings.ts', 'vite.config.ts', 'package.json']
+  ...['src', 'common', 'launcher', 'reference', 'assets', 'index.html', 'build_settings.ts', 'vite.config.ts', 'package.json']
     .map((name) => newest(join(root, name))),
 );
 const stale = (dir, marker) => !existsSync(join(root, dir, marker)) || oldest(join(root, dir)) < sources;

@@ -251,7 +251,7 @@ export function kioskSide(options: KioskSideOptions): Side {
 
 /** `chromium` with the launcher's flag list (its `chromiumArgs`) and the dashboard as its first page, fresh profile per run. */
 export async function bareSide(dashboardUrl: string, prefix: readonly string[] = []): Promise<Side> {
-  const { chromiumArgs } = await import('../../launcher/browser.js');
+  const { chromiumArgs } = await import('../../launcher/chromium/browser.js');
   return {
     label: 'bare',
     start() {

@@ -1,4 +1,4 @@
-import type { CdpConnection } from '../cdp.js';
+import type { CdpConnection } from '../chromium/cdp.js';
 import { describeBounds, type FitResult, type WindowFit } from './window_fit.js';
 
 /**

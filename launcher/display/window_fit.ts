@@ -1,4 +1,4 @@
-import type { CdpConnection } from '../cdp.js';
+import type { CdpConnection } from '../chromium/cdp.js';
 import { ScreenWatch } from './screen_watch.js';
 import { runXTool, type ScreenSize } from './x_tools.js';
 

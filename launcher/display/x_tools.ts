@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { displayStackOf } from '../browser.js';
+import { displayStackOf } from '../chromium/browser.js';
 
 export interface ScreenSize {
   width: number;

@@ -1,7 +1,5 @@
+import { deviceCodeKey } from '../../common/storage_keys.js';
 import { deviceCodeProblem } from './fleet_topics.js';
-
-/** The store key the app keeps the code of its last registration under. */
-const deviceCodeKey = 'deviceCode';
 
 /** A kiosk that cannot take part in the fleet as configured; the message says why. */
 export class FleetStartError extends Error {

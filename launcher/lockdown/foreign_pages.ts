@@ -1,4 +1,4 @@
-import type { CdpConnection, CdpResult } from '../cdp.js';
+import type { CdpConnection, CdpResult } from '../chromium/cdp.js';
 
 export interface ForeignPageGuardOptions {
   browser: CdpConnection;

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../cdp.js';
+import type { CdpSession } from '../chromium/cdp.js';
 
 /**
  * Browser shortcuts a page may cancel: find, print, save, open, history, downloads, view source,

@@ -1,5 +1,5 @@
-import type { CdpResult, CdpSession } from '../cdp.js';
-import { escapeHtml } from '../html.js';
+import type { CdpResult, CdpSession } from '../chromium/cdp.js';
+import { escapeHtml } from '../pages/html.js';
 import { readManagedPolicies } from './managed_policy.js';
 
 export interface WebViewGuardOptions {

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
-import type { ConnectivityKind } from '../../src/platform/connectivity_monitor.js';
+import type { ConnectivityKind } from '../../common/port_types.js';
 
 export type AddressSource = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createGunzip } from 'node:zlib';
-import type { HttpTransport, TransportReply, TransportRequest } from '../../src/platform/http_transport.js';
+import type { HttpTransport, TransportReply, TransportRequest } from '../../common/port_types.js';
 
 export interface NodeHttpTransportOptions {
   /** The agent string; defaults to "Veltora/<package version>". */

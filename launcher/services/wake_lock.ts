@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { ServiceContext } from '../handlers/handler.js';
+import type { ServiceContext } from '../bridge/handlers/handler.js';
 
 export interface WakeLockOptions {
   headless: boolean;

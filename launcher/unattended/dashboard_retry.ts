@@ -1,6 +1,6 @@
-import type { CdpSession } from '../cdp.js';
-import { escapeHtml } from '../html.js';
-import { RecoveryBackoff, type BackoffOptions } from '../recovery.js';
+import type { CdpSession } from '../chromium/cdp.js';
+import { escapeHtml } from '../pages/html.js';
+import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 
 export interface DashboardRetryOptions {
   session: CdpSession;

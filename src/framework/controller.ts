@@ -1,4 +1,4 @@
-import { DisposableStore, throwCollected } from './disposable.js';
+import { DisposableStore, throwCollected } from '../../common/disposable.js';
 import { frames } from './frames.js';
 
 /**

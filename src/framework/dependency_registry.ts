@@ -1,5 +1,5 @@
 import { runCreated, runDisposed } from './controller.js';
-import { throwCollected } from './disposable.js';
+import { throwCollected } from '../../common/disposable.js';
 
 /** A class used as the registry's key. */
 export type Type<T> = abstract new (...args: never[]) => T;

@@ -3,7 +3,7 @@ import { Component, createContext, type ComponentChild } from 'preact';
 import { useContext, useState } from 'preact/hooks';
 import type { RouteObserver } from '../platform/route_observer.js';
 import { Registry, type RouteScope, type Type } from './dependency_registry.js';
-import { throwCollected } from './disposable.js';
+import { throwCollected } from '../../common/disposable.js';
 import { frames } from './frames.js';
 import './navigator.css';
 

@@ -7,7 +7,7 @@ import {
   type BridgeMethod,
   type BridgeParams,
   type BridgeResult,
-} from './bridge_protocol.js';
+} from '../../common/bridge_protocol.js';
 
 /** A call the launcher answered with an error. */
 export class BridgeError extends Error {

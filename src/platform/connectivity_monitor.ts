@@ -1,8 +1,8 @@
 import { bridgeCall, onBridgeEvent, reportUncaught } from './bridge.js';
 import type { Stream, Subscription } from './stream.js';
+import type { ConnectivityKind } from '../../common/port_types.js';
 
-/** What the connectivity monitor reports: `none`, or the kind of network that is available. */
-export type ConnectivityKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
+export type { ConnectivityKind };
 
 /** The process-wide monitor of the device's network links. */
 export interface ConnectivityMonitor {

@@ -1,9 +1,7 @@
 import { bridgeCall } from './bridge.js';
+import type { DeviceInfoAnswer } from '../../common/port_types.js';
 
-/** The device's description as the platform gives it. */
-export interface DeviceInfoAnswer {
-  model?: string;
-}
+export type { DeviceInfoAnswer };
 
 /** The device-information service and the device-identifier call. */
 export interface DeviceIdentity {

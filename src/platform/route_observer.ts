@@ -1,10 +1,7 @@
 import { bridgeCall } from './bridge.js';
+import type { TopRoute } from '../../common/port_types.js';
 
-/** The route on top, and the key of the web view its page shows (null when it shows none). */
-export interface TopRoute {
-  name: string;
-  webViewKey: string | null;
-}
+export type { TopRoute };
 
 /** Told which route is on top, so that the platform can bring the page that shows it to the front. */
 export interface RouteObserver {

@@ -1,4 +1,7 @@
 import { bridgeCall, onBridgeEvent, reportUncaught } from './bridge.js';
+import type { ProtectionSpace, WebViewEvent } from '../../common/port_types.js';
+
+export type { ProtectionSpace, WebViewEvent };
 
 /** The web view's settings; the platform takes them when it creates the web view. */
 export interface WebViewSettings {
@@ -17,30 +20,6 @@ export interface WebViewSettings {
   javaScriptCanOpenWindowsAutomatically: boolean;
   supportMultipleWindows: boolean;
 }
-
-export interface ProtectionSpace {
-  host: string;
-  port: number;
-  protocol: string;
-  error: string;
-  certificate?: string;
-}
-
-/**
- * Every event carries the controller of the web view it comes from. The kiosk's launcher never
- * sends `progress`, `consoleMessage` or `permissionRequest`: permissions are a standing policy.
- */
-export type WebViewEvent =
-  | { type: 'created' }
-  | { type: 'loadStart'; url: string }
-  | { type: 'loadStop'; url: string }
-  | { type: 'loadError'; url: string; error: string }
-  | { type: 'progress'; progress: number }
-  | { type: 'historyUpdate'; url: string; isReload: boolean }
-  | { type: 'consoleMessage'; message: string; level: string }
-  | { type: 'serverTrust'; protectionSpace: ProtectionSpace }
-  | { type: 'permissionRequest'; origin: string; resources: string[]; frameUrl: string };
-
 
 export interface WebViewController {
   readonly key: string;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startStaticServer, type StaticServer } from '../../launcher/static_server.js';
+import { startStaticServer, type StaticServer } from '../../launcher/pages/static_server.js';
 import { repoRoot } from './kiosk.js';
 
 const fixturePage = 'test/fixtures/app_screens/index.html';

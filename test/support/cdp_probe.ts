@@ -4,7 +4,7 @@
  * simply be made again for a Chromium the launcher started anew.
  */
 import { readFileSync, readdirSync } from 'node:fs';
-import { CdpConnection, type CdpSession } from '../../launcher/cdp.js';
+import { CdpConnection, type CdpSession } from '../../launcher/chromium/cdp.js';
 
 export interface TargetInfo {
   targetId: string;

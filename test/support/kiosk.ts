@@ -20,7 +20,7 @@ function newestMtime(dir: string): number {
 /** Builds the launcher (compiled, and the bundle bin/veltora.js runs) when build/ is missing or older than its sources. */
 export function ensureLauncherBuilt(): void {
   const outputs = [join(repoRoot, 'build', 'launcher', 'cli.js'), join(repoRoot, 'build', 'veltora.mjs')];
-  const newestSource = Math.max(newestMtime(join(repoRoot, 'launcher')), newestMtime(join(repoRoot, 'src')));
+  const newestSource = Math.max(...['launcher', 'common', 'src'].map((dir) => newestMtime(join(repoRoot, dir))));
   if (outputs.every((output) => existsSync(output) && statSync(output).mtimeMs >= newestSource)) return;
   const result = spawnSync('npm', ['run', '--silent', 'build:launcher'], { cwd: repoRoot, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`launcher build failed:\n${result.stdout}${result.stderr}`);

@@ -1,7 +1,5 @@
+import { deviceCodeKey } from '../../../common/storage_keys.js';
 import { KeyValueStore } from '../../platform/key_value_store.js';
-
-/** The store key of the device code of the last successful registration. */
-export const deviceCodeKey = 'deviceCode';
 
 /**
  * Sets the stored device code in memory at once and gives the completion of its persistent write.

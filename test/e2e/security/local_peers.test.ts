@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CdpConnection } from '../../../launcher/cdp.js';
+import { CdpConnection } from '../../../launcher/chromium/cdp.js';
 import { freshDirs, spawnKiosk, type KioskProcess } from '../../support/kiosk.js';
 import { listening, listeningUnixPaths, socketInodes, tree } from '../../support/proc_sockets.js';
 

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinuxConnectivityMonitor } from '../../../launcher/services/connectivity_monitor.js';
 import type { LinuxConnectivityMonitorOptions } from '../../../launcher/services/connectivity_monitor.js';
-import { connectivityHandlers } from '../../../launcher/handlers/connectivity_handlers.js';
+import { connectivityHandlers } from '../../../launcher/bridge/handlers/connectivity_handlers.js';
 import type { ConnectivityKind } from '../../../src/platform/connectivity_monitor.js';
 import { FakeLinks } from './fake_links.js';
 

@@ -3,7 +3,7 @@ import { arch, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deriveDeviceId, readDeviceId, readDeviceModel } from '../../../launcher/services/device_identity.js';
-import { deviceHandlers } from '../../../launcher/handlers/device_handlers.js';
+import { deviceHandlers } from '../../../launcher/bridge/handlers/device_handlers.js';
 import { checkDeviceOverrides, type DeviceOverrides } from '../../../launcher/services/device_overrides.js';
 
 const machineId = '3d1219c7c4c5404aaa1f6d2a48adfda4';

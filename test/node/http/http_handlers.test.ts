@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkParams } from '../../../launcher/bridge_validators.js';
-import { httpHandlers } from '../../../launcher/handlers/http_handlers.js';
+import { checkParams } from '../../../launcher/bridge/bridge_validators.js';
+import { httpHandlers } from '../../../launcher/bridge/handlers/http_handlers.js';
 import { NodeHttpTransport } from '../../../launcher/services/http_transport.js';
-import type { WireReply, WireRequest } from '../../../src/platform/bridge_protocol.js';
+import type { WireReply, WireRequest } from '../../../common/bridge_protocol.js';
 import { startFaultServer, type FaultServer } from '../../support/fault_server.js';
 
 let server: FaultServer;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkParams, maxTimeoutMs } from '../../../launcher/bridge_validators.js';
-import type { BridgeMethod, WireRequest } from '../../../src/platform/bridge_protocol.js';
+import { checkParams, maxTimeoutMs } from '../../../launcher/bridge/bridge_validators.js';
+import type { BridgeMethod, WireRequest } from '../../../common/bridge_protocol.js';
 
 function wire(extra: Partial<Record<keyof WireRequest, unknown>> = {}): Record<string, unknown> {
   return { method: 'POST', url: 'http://127.0.0.1:9/', headers: {}, bodyBase64: '', timeoutMs: 5_000, ...extra };

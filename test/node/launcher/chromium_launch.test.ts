@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChromiumLaunchError, launchChromium } from '../../../launcher/browser.js';
+import { ChromiumLaunchError, launchChromium } from '../../../launcher/chromium/browser.js';
 
 let dir: string;
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, displayStackOf, type ChromiumOptions } from '../../../launcher/browser.js';
+import { chromiumArgs, displayStackOf, type ChromiumOptions } from '../../../launcher/chromium/browser.js';
 import { createWakeLockHolder } from '../../../launcher/services/wake_lock.js';
 
 const base: ChromiumOptions = { executable: '/usr/bin/chromium', profileDir: '/p', headless: false, debugPort: 0, url: 'about:blank' };

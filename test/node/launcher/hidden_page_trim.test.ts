@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CdpSession } from '../../../launcher/cdp.js';
-import { HiddenPageTrim } from '../../../launcher/hidden_page_trim.js';
+import type { CdpSession } from '../../../launcher/chromium/cdp.js';
+import { HiddenPageTrim } from '../../../launcher/pages/hidden_page_trim.js';
 
 function fakeSession(answer: (method: string) => Promise<object> = () => Promise.resolve({})) {
   const calls: unknown[] = [];

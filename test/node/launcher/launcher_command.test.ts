@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLauncherCommand } from '../../../launcher/processes.js';
+import { isLauncherCommand } from '../../../launcher/chromium/processes.js';
 
 describe('telling a Veltora launcher by its arguments', () => {
   it.each<[string, string[], boolean]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { permissionsLine } from '../../../launcher/web_view_permissions.js';
+import { permissionsLine } from '../../../launcher/pages/web_view_permissions.js';
 
 describe('the log line of the dashboard\'s permissions', () => {
   it.each<[string, string, string[], string]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecoveryBackoff } from '../../../launcher/recovery.js';
+import { RecoveryBackoff } from '../../../launcher/unattended/recovery.js';
 
 describe('RecoveryBackoff', () => {
   it('doubles from 1 s and stops growing at 60 s', () => {

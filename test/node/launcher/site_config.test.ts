@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs } from '../../../launcher/cli.js';
-import { ConfigFileError, loadSiteConfig } from '../../../launcher/site_config.js';
+import { ConfigFileError, loadSiteConfig } from '../../../launcher/site/site_config.js';
 import { ensureLauncherBuilt, repoRoot } from '../../support/kiosk.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltora-config-'));

@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { siteSettingsFiles } from '../../../launcher/site_settings_script.js';
-import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
+import { siteSettingsFiles } from '../../../launcher/site/site_settings_script.js';
+import { startStaticServer, type StaticServer } from '../../../launcher/pages/static_server.js';
 
 /** A raw request, so that the path reaches the server exactly as written. */
 function get(server: StaticServer, path: string, method = 'GET') {

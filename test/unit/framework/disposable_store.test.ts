@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DisposableStore } from '../../../src/framework/disposable.js';
+import { DisposableStore } from '../../../common/disposable.js';
 import { Registry } from '../../../src/framework/dependency_registry.js';
 import { expectNoLiveInstances } from '../../support/frames.js';
 

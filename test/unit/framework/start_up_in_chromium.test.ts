@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { siteSettingsFiles } from '../../../launcher/site_settings_script.js';
-import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
+import { siteSettingsFiles } from '../../../launcher/site/site_settings_script.js';
+import { startStaticServer, type StaticServer } from '../../../launcher/pages/static_server.js';
 import { buildApp } from '../../support/app_build.js';
 
 let server: StaticServer;

@@ -7,7 +7,7 @@ import preact from '@preact/preset-vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from '../../../launcher/static_server.js';
+import { startStaticServer, type StaticServer } from '../../../launcher/pages/static_server.js';
 
 const fixturePage = 'test/unit/toolkit/fixtures/rendering.html';
 

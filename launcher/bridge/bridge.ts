@@ -6,12 +6,12 @@ import {
   type BridgeMessage,
   type BridgeMethod,
   type BridgeResult,
-} from '../src/platform/bridge_protocol.js';
-import { DisposableStore } from '../src/framework/disposable.js';
+} from '../../common/bridge_protocol.js';
+import { DisposableStore } from '../../common/disposable.js';
 import { checkParams, isBridgeMethod } from './bridge_validators.js';
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../chromium/cdp.js';
 import type { BridgeHandler, BridgeHandlers, ServiceContext } from './handlers/handler.js';
-import { ValidationError } from './validation.js';
+import { ValidationError } from '../site/validation.js';
 
 interface ExecutionContext {
   id: number;

@@ -1,4 +1,4 @@
-import type { GeneratedFile } from './static_server.js';
+import type { GeneratedFile } from '../pages/static_server.js';
 
 /** The app's two addresses as a site's configuration file gives them; an absent one keeps the built value. */
 export interface SiteAddresses {

@@ -1,4 +1,4 @@
-import type { HttpTransport, TransportReply } from '../src/platform/http_transport.js';
+import type { HttpTransport, TransportReply } from '../../common/port_types.js';
 
 export interface EnrolmentWatchOptions {
   /** An exchange still open this long after it began counts as failed (a body dripped forever, say). */

@@ -1,5 +1,5 @@
-import type { WireReply } from '../../src/platform/bridge_protocol.js';
-import type { HttpTransport, TransportReply } from '../../src/platform/http_transport.js';
+import type { WireReply } from '../../../common/bridge_protocol.js';
+import type { HttpTransport, TransportReply } from '../../../common/port_types.js';
 import type { HandlersOf } from './handler.js';
 
 function toWire(reply: TransportReply): WireReply {

@@ -1,4 +1,4 @@
-import type { WebViewHost } from '../web_view_host.js';
+import type { WebViewHost } from '../../pages/web_view_host.js';
 import type { HandlersOf, ServiceContext } from './handler.js';
 
 /** The web view calls of the page, on the run's web view host. */

@@ -1,4 +1,4 @@
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../chromium/cdp.js';
 
 /** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
 const grantedPermissions = [

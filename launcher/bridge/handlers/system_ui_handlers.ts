@@ -1,6 +1,6 @@
-import type { CdpConnection } from '../cdp.js';
-import { enterFullScreen, notFullScreenLine } from '../display/full_screen.js';
-import type { WindowFit } from '../display/window_fit.js';
+import type { CdpConnection } from '../../chromium/cdp.js';
+import { enterFullScreen, notFullScreenLine } from '../../display/full_screen.js';
+import type { WindowFit } from '../../display/window_fit.js';
 import type { HandlersOf, ServiceContext } from './handler.js';
 
 /** System bars of a kiosk window: an empty overlay list makes the window full screen. A desktop has no status bar to paint. */

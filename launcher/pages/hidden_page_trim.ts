@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../chromium/cdp.js';
 
 export interface HiddenPageTrimOptions {
   /** How long the page stays behind before it is trimmed: past its last page transition. */

@@ -1,4 +1,4 @@
-import type { BridgeMethod, BridgeParams, DocumentStartScript, WireRequest } from '../src/platform/bridge_protocol.js';
+import type { BridgeMethod, BridgeParams, DocumentStartScript, WireRequest } from '../../common/bridge_protocol.js';
 import {
   ValidationError,
   tAnyRecord,
@@ -17,7 +17,7 @@ import {
   tRecordOf,
   tString,
   type Validator,
-} from './validation.js';
+} from '../site/validation.js';
 
 /** The page may not hold a connection open longer than this, whatever it asks for. */
 export const maxTimeoutMs = 120_000;

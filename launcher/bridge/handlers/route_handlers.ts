@@ -1,4 +1,4 @@
-import type { FrontPage } from '../front_page.js';
+import type { FrontPage } from '../../pages/front_page.js';
 import type { HandlersOf } from './handler.js';
 
 /** 'routes.top': the app names its top route and that page's web view; the front page follows. */

@@ -1,4 +1,4 @@
-import type { CdpResult, CdpSession } from './cdp.js';
+import type { CdpResult, CdpSession } from '../chromium/cdp.js';
 
 /**
  * A document being left still runs its timers until the next one commits, and a dialog it opens

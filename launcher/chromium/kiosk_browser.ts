@@ -1,13 +1,13 @@
 import { join } from 'node:path';
-import { DisposableStore } from '../src/framework/disposable.js';
+import { DisposableStore } from '../../common/disposable.js';
 import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
 import { preloadCdp, type CdpConnection } from './cdp.js';
 import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
-import { disposeLogged } from './disposal.js';
-import { WindowFit } from './display/window_fit.js';
-import { readScreenSize, windowPlacementArgs, type ScreenSize } from './display/x_tools.js';
-import { ForeignPageGuard } from './lockdown/foreign_pages.js';
-import { resetProfilePreferences } from './lockdown/profile_reset.js';
+import { disposeLogged } from '../../common/disposal.js';
+import { WindowFit } from '../display/window_fit.js';
+import { readScreenSize, windowPlacementArgs, type ScreenSize } from '../display/x_tools.js';
+import { ForeignPageGuard } from '../lockdown/foreign_pages.js';
+import { resetProfilePreferences } from '../lockdown/profile_reset.js';
 
 export interface KioskBrowserOptions {
   chromium: string;

@@ -1,11 +1,14 @@
-import type { Subscription } from '../platform/stream.js';
-
 export interface Disposable {
   dispose(): void;
 }
 
+/** A stream's subscription, as the app's streams give it. */
+export interface Cancellable {
+  cancel(): void;
+}
+
 /** Anything a store can own: a disposable, a stream subscription, or a plain disposer function. */
-export type Owned = Disposable | Subscription | (() => void);
+export type Owned = Disposable | Cancellable | (() => void);
 
 function release(item: Owned): void {
   if (typeof item === 'function') item();

@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../chromium/cdp.js';
 
 export interface HeartbeatOptions {
   /** How often the page is asked to answer. */

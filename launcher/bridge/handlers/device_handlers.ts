@@ -1,5 +1,5 @@
-import { readDeviceId, readDeviceModel, type DeviceIdentityOptions } from '../services/device_identity.js';
-import type { DeviceOverrides } from '../services/device_overrides.js';
+import { readDeviceId, readDeviceModel, type DeviceIdentityOptions } from '../../services/device_identity.js';
+import type { DeviceOverrides } from '../../services/device_overrides.js';
 import type { HandlersOf } from './handler.js';
 
 /** 'device.info' and 'device.id'; the overrides (checked by the command line) win over what the device says. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isLauncherCommand, processAlive, processArgs } from './processes.js';
-import { screenProblem, statusFileName, type StatusRecord } from './unattended/kiosk_status.js';
+import { isLauncherCommand, processAlive, processArgs } from '../chromium/processes.js';
+import { screenProblem, statusFileName, type StatusRecord } from './kiosk_status.js';
 
 /** A screen away from a live dashboard this long makes the kiosk unhealthy. */
 const unhealthyAfterMs = 60_000;

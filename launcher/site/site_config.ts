@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { apiBaseUrlProblem, dashboardUrlProblem } from '../build_settings.js';
-import { mqttUrlProblem } from './fleet/mqtt_settings.js';
-import { checkDeviceOverrides } from './services/device_overrides.js';
+import { apiBaseUrlProblem, dashboardUrlProblem } from '../../build_settings.js';
+import { mqttUrlProblem } from '../fleet/mqtt_settings.js';
+import { checkDeviceOverrides } from '../services/device_overrides.js';
 import {
   ValidationError,
   tArray,

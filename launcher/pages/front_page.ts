@@ -1,5 +1,5 @@
-import type { TopRoute } from '../src/platform/route_observer.js';
-import type { CdpSession } from './cdp.js';
+import type { TopRoute } from '../../common/port_types.js';
+import type { CdpSession } from '../chromium/cdp.js';
 import type { HeadlessScreenshots } from './headless_screenshots.js';
 
 export interface FrontPageOptions {

@@ -1,7 +1,4 @@
-import type { ConnectivityKind } from './connectivity_monitor.js';
-import type { DeviceInfoAnswer } from './device_info.js';
-import type { TopRoute } from './route_observer.js';
-import type { WebViewEvent } from './web_view.js';
+import type { ConnectivityKind, DeviceInfoAnswer, TopRoute, WebViewEvent } from './port_types.js';
 
 /**
  * The wire format between the app page and the launcher.

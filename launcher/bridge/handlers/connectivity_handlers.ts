@@ -1,4 +1,4 @@
-import type { LinuxConnectivityMonitor } from '../services/connectivity_monitor.js';
+import type { LinuxConnectivityMonitor } from '../../services/connectivity_monitor.js';
 import type { HandlersOf, ServiceContext } from './handler.js';
 
 /**

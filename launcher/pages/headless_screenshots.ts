@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../chromium/cdp.js';
 
 export interface HeadlessScreenshotsOptions {
   dir: string;

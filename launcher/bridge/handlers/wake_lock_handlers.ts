@@ -1,4 +1,4 @@
-import type { WakeLockHolder } from '../services/wake_lock.js';
+import type { WakeLockHolder } from '../../services/wake_lock.js';
 import type { HandlersOf } from './handler.js';
 
 export function wakeLockHandlers(holder: WakeLockHolder): HandlersOf<'wakeLock.enable'> {

@@ -1,17 +1,17 @@
-import { DisposableStore } from '../src/framework/disposable.js';
-import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } from '../src/platform/bridge_protocol.js';
-import type { WebViewEvent } from '../src/platform/web_view.js';
-import type { CdpConnection, CdpResult, CdpSession } from './cdp.js';
+import { DisposableStore } from '../../common/disposable.js';
+import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } from '../../common/bridge_protocol.js';
+import type { WebViewEvent } from '../../common/port_types.js';
+import type { CdpConnection, CdpResult, CdpSession } from '../chromium/cdp.js';
 import { DialogDismisser } from './dialog_dismisser.js';
 import { errorPageCode, genericNetError, netErrorOf } from './load_failure.js';
 import { foreignDocumentPolicy, grantDashboardPermissions } from './web_view_permissions.js';
-import { installInputBlock } from './lockdown/input_block.js';
-import { guardWebView, type WebViewGuard } from './lockdown/web_view_guard.js';
-import type { ServiceContext } from './handlers/handler.js';
-import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
-import { watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
-import { DashboardRetry } from './unattended/dashboard_retry.js';
-import { HangLadder } from './unattended/hang_ladder.js';
+import { installInputBlock } from '../lockdown/input_block.js';
+import { guardWebView, type WebViewGuard } from '../lockdown/web_view_guard.js';
+import type { ServiceContext } from '../bridge/handlers/handler.js';
+import { RecoveryBackoff, type BackoffOptions } from '../unattended/recovery.js';
+import { watchHeartbeat, type HeartbeatOptions } from '../unattended/heartbeat.js';
+import { DashboardRetry } from '../unattended/dashboard_retry.js';
+import { HangLadder } from '../unattended/hang_ladder.js';
 
 /** `window.open` gives null in every frame of the web view page: it opens no windows. */
 const noWindowsScript = `(() => {

@@ -1,4 +1,4 @@
-import type { StoreFile } from '../services/store_file.js';
+import type { StoreFile } from '../../services/store_file.js';
 import type { HandlersOf, ServiceContext } from './handler.js';
 
 export interface StoreHandlerOptions {

@@ -4,7 +4,7 @@ import type {
   BridgeMethod,
   BridgeParams,
   BridgeResult,
-} from '../../src/platform/bridge_protocol.js';
+} from '../../../common/bridge_protocol.js';
 
 /** What a service may do besides answering calls: push events to the app page, and log. */
 export interface ServiceContext {

@@ -1,4 +1,4 @@
-import type { DisposableStore } from '../src/framework/disposable.js';
+import type { DisposableStore } from './disposable.js';
 
 /**
  * Releases everything `store` owns. A release that throws is logged, one line each, and never
