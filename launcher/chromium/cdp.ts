@@ -1,3 +1,4 @@
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type WebSocket from 'ws';
 import type { Readable, Writable } from 'node:stream';
 import { PipeTransport } from './cdp_pipe.js';
@@ -11,12 +12,22 @@ export interface CdpTransport {
   close(): void;
 }
 
-/** Protocol params and results, kept loose: each caller names the few fields it reads. */
-export type CdpParams = Record<string, unknown>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CdpResult = Record<string, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CdpEventHandler = (params: any) => void;
+type Commands = ProtocolMapping.Commands;
+/** A protocol method, and what it takes and gives, as the protocol's own definitions type them. */
+export type CdpMethod = keyof Commands;
+export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'];
+export type CdpReturn<M extends CdpMethod> = Commands[M]['returnType'];
+
+/** The client's own events beside the protocol's: a session or the whole connection went. */
+interface ClientEvents {
+  'session.closed': [error: CdpClosedError];
+  'connection.closed': [error: CdpClosedError];
+}
+type Events = ProtocolMapping.Events & ClientEvents;
+export type CdpEventName = keyof Events;
+/** An event's params; events without params give undefined. */
+export type CdpEvent<E extends CdpEventName> = Events[E] extends [infer P] ? P : undefined;
+type Handler = (params: never) => void;
 
 /** A call that can no longer be answered: the socket went, or the target crashed or detached. */
 export class CdpClosedError extends Error {
@@ -37,16 +48,16 @@ export class CdpProtocolError extends Error {
 interface Pending {
   method: string;
   sessionId: string | undefined;
-  resolve(result: CdpResult): void;
+  resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
 type Disposer = () => void;
 
 class Emitter {
-  private readonly handlers = new Map<string, Set<CdpEventHandler>>();
+  private readonly handlers = new Map<string, Set<Handler>>();
 
-  on(method: string, handler: CdpEventHandler): Disposer {
+  on(method: string, handler: Handler): Disposer {
     let set = this.handlers.get(method);
     if (!set) this.handlers.set(method, (set = new Set()));
     set.add(handler);
@@ -56,7 +67,7 @@ class Emitter {
   emit(method: string, params: unknown): void {
     for (const handler of [...(this.handlers.get(method) ?? [])]) {
       try {
-        handler(params);
+        handler(params as never);
       } catch (error) {
         queueMicrotask(() => { throw error; });
       }
@@ -84,18 +95,23 @@ export class CdpSession {
     return this.closedBy !== undefined;
   }
 
-  send(method: string, params: CdpParams = {}): Promise<CdpResult> {
-    if (this.closedBy) return Promise.reject(this.closedBy);
-    return this.connection.send(method, params, this.id);
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpReturn<M>> {
+    return this.sendUntyped(method, params[0]) as Promise<CdpReturn<M>>;
   }
 
-  on(method: string, handler: CdpEventHandler): Disposer {
-    return this.events.on(method, handler);
+  /** A call the client does not read, as a relay passes it on. */
+  sendUntyped(method: string, params: object | undefined): Promise<unknown> {
+    if (this.closedBy) return Promise.reject(this.closedBy);
+    return this.connection.call(method, params, this.id);
+  }
+
+  on<E extends CdpEventName>(event: E, handler: (params: CdpEvent<E>) => void): Disposer {
+    return this.events.on(event, handler);
   }
 
   /** Every event of the session, for a relay that passes them on unread. */
   onAnyEvent(handler: (method: string, params: unknown) => void): Disposer {
-    return this.events.on(anyEvent, ({ method, params }: { method: string; params: unknown }) => handler(method, params));
+    return this.events.on(anyEvent, (({ method, params }: { method: string; params: unknown }) => handler(method, params)) as Handler);
   }
 
   /** @internal */
@@ -156,10 +172,16 @@ export class CdpConnection {
     return this.closedBy !== undefined;
   }
 
-  send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpResult> {
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpReturn<M>> {
+    return this.call(method, params[0]) as Promise<CdpReturn<M>>;
+  }
+
+  /** @internal One call of a session (or of the browser, without one), its result unread. */
+  call(method: string, params: object | undefined, sessionId?: string): Promise<unknown> {
     if (this.closedBy) return Promise.reject(this.closedBy);
     const id = this.nextId++;
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    const body = params ?? {};
+    const message = sessionId ? { id, method, params: body, sessionId } : { id, method, params: body };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
       this.transport.send(JSON.stringify(message));
@@ -167,18 +189,14 @@ export class CdpConnection {
   }
 
   /** Browser-level events (no session). */
-  on(method: string, handler: CdpEventHandler): Disposer {
-    return this.events.on(method, handler);
+  on<E extends CdpEventName>(event: E, handler: (params: CdpEvent<E>) => void): Disposer {
+    return this.events.on(event, handler);
   }
 
   /** Attaches to a target in flatten mode and gives its session. */
   async attach(targetId: string): Promise<CdpSession> {
     const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
-    return this.sessionFor(sessionId as string, targetId);
-  }
-
-  session(sessionId: string): CdpSession | undefined {
-    return this.sessions.get(sessionId);
+    return this.sessionFor(sessionId, targetId);
   }
 
   /** A session Chromium attached on its own (auto-attach of a session's child targets). */
@@ -208,8 +226,8 @@ export class CdpConnection {
     let message: {
       id?: number;
       method?: string;
-      params?: CdpResult;
-      result?: CdpResult;
+      params?: { sessionId?: string };
+      result?: unknown;
       error?: { code: number; message: string };
       sessionId?: string;
     };
@@ -229,7 +247,7 @@ export class CdpConnection {
     if (!message.method) return;
     const params = message.params ?? {};
     if (message.method === 'Target.detachedFromTarget') {
-      this.endSession(params.sessionId as string, new CdpClosedError('closed', 'target detached'));
+      this.endSession(String(params.sessionId), new CdpClosedError('closed', 'target detached'));
     } else if (message.method === 'Inspector.targetCrashed' && message.sessionId) {
       // The renderer never answers what it was asked; the session itself stays attached, and a
       // Page.reload on it brings the page back with the session's scripts and bindings.

@@ -133,7 +133,7 @@ export async function startDevToolsSocket(options: DevToolsSocketOptions): Promi
       const session = typeof sessionId === 'string' ? sessions.get(sessionId) : root;
       const answer = (body: object) => client.send(JSON.stringify({ id, ...body, ...(typeof sessionId === 'string' ? { sessionId } : {}) }));
       if (!session) return answer({ error: { code: -32001, message: 'Session with given id not found.' } });
-      session.send(method, (params ?? {}) as Record<string, unknown>).then(
+      session.sendUntyped(method, params ?? {}).then(
         (result) => answer({ result }),
         (error: Error) => answer({
           error: error instanceof CdpProtocolError

@@ -11,7 +11,7 @@ export async function enterFullScreen(browser: CdpConnection, targetId: string, 
   const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
   await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
-  const plain = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  const plain = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   return { fits: true, bounds: plain, screen: { width: plain.width, height: plain.height } };
 }
 

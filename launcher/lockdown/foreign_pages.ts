@@ -1,4 +1,5 @@
-import type { CdpConnection, CdpResult } from '../chromium/cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from '../chromium/cdp.js';
 
 export interface ForeignPageGuardOptions {
   browser: CdpConnection;
@@ -29,8 +30,8 @@ export class ForeignPageGuard {
     const guard = new ForeignPageGuard(options);
     const { browser } = options;
     guard.disposers.push(
-      browser.on('Target.targetCreated', ({ targetInfo }: CdpResult) => guard.created(targetInfo)),
-      browser.on('Target.targetDestroyed', ({ targetId }: CdpResult) => { guard.gone.add(targetId); }),
+      browser.on('Target.targetCreated', ({ targetInfo }) => guard.created(targetInfo)),
+      browser.on('Target.targetDestroyed', ({ targetId }) => { guard.gone.add(targetId); }),
     );
     await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     return guard;
@@ -42,7 +43,7 @@ export class ForeignPageGuard {
     this.timers.clear();
   }
 
-  private created(info: CdpResult | undefined, checks = 0): void {
+  private created(info: Protocol.Target.TargetInfo | undefined, checks = 0): void {
     if (!info || info.type !== 'page' || browserUiPage.test(String(info.url))) return;
     const targetId = String(info.targetId);
     const timer = setTimeout(() => {

@@ -1,4 +1,4 @@
-import type { CdpResult, CdpSession } from '../chromium/cdp.js';
+import type { CdpSession } from '../chromium/cdp.js';
 import { escapeHtml } from '../pages/html.js';
 import { readManagedPolicies } from './managed_policy.js';
 
@@ -44,7 +44,7 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
   let showsWebPage = false;
   const refusals = new Map<string, string>();
   const disposers = [
-    session.on('Security.certificateError', ({ eventId, errorType, requestURL }: CdpResult) => {
+    session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       log(`lockdown: web view ${key}: certificate problem (${String(errorType)}) at ${JSON.stringify(String(requestURL))}; load cancelled`);
       session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
       refusals.set(String(requestURL), `net::${String(errorType)}`);
@@ -52,7 +52,7 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
       session.send('Page.setDocumentContent', { frameId: options.mainFrameId(), html: refusedPage(String(requestURL), refusals.get(String(requestURL))!) })
         .catch(() => {});
     }),
-    session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || frame.id !== options.mainFrameId()) return;
       let scheme: string;
       try {

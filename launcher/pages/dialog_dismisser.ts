@@ -1,4 +1,5 @@
-import type { CdpResult, CdpSession } from '../chromium/cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../chromium/cdp.js';
 
 /**
  * A document being left still runs its timers until the next one commits, and a dialog it opens
@@ -46,7 +47,7 @@ export class DialogDismisser {
     this.now = options.now ?? Date.now;
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: leavingDocumentScript }).catch(() => {});
     this.stops = [
-      session.on('Page.javascriptDialogOpening', (event: CdpResult) => this.dismiss(event)),
+      session.on('Page.javascriptDialogOpening', (event) => this.dismiss(event)),
       session.on('Page.javascriptDialogClosed', () => { this.open = false; }),
     ];
   }
@@ -56,7 +57,7 @@ export class DialogDismisser {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  private dismiss(event: CdpResult): void {
+  private dismiss(event: Protocol.Page.JavascriptDialogOpeningEvent): void {
     const type = String(event.type);
     const dialog = ++this.opened;
     this.open = true;
@@ -78,7 +79,7 @@ export class DialogDismisser {
     });
   }
 
-  private count(type: string, event: CdpResult): void {
+  private count(type: string, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
     this.unlogged += 1;
     const now = this.now();
     if (now - this.lastLogAt < this.logEveryMs) return;

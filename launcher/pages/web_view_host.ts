@@ -1,7 +1,8 @@
 import { DisposableStore } from '../../common/disposable.js';
 import type { DocumentStartScript as Script, JsonValue, WebViewCreateParams } from '../../common/bridge_protocol.js';
 import type { WebViewEvent } from '../../common/port_types.js';
-import type { CdpConnection, CdpResult, CdpSession } from '../chromium/cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from '../chromium/cdp.js';
 import { DialogDismisser } from './dialog_dismisser.js';
 import { errorPageCode, genericNetError, netErrorOf } from './load_failure.js';
 import { foreignDocumentPolicy, grantDashboardPermissions } from './web_view_permissions.js';
@@ -277,7 +278,7 @@ export class WebViewHost {
       page.unnamedFailure = { url: failedUrl, timer };
     };
 
-    session.on('Page.frameNavigated', ({ frame }: CdpResult) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || frame.id !== page.mainFrameId) return;
       page.currentUrl = frame.unreachableUrl || frame.url;
       page.showsErrorPage = Boolean(frame.unreachableUrl);
@@ -285,7 +286,7 @@ export class WebViewHost {
       committed();
       page.retry?.committed();
     });
-    session.on('Page.navigatedWithinDocument', (event: CdpResult) => {
+    session.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== page.mainFrameId) return;
       page.currentUrl = event.url;
       emit({ type: 'historyUpdate', url: event.url, isReload: false });
@@ -304,7 +305,7 @@ export class WebViewHost {
     });
     // Every cross-document load of the main frame starts here, reloads included; redirects do
     // not start another. Nothing is heard per request: the Network domain stays off.
-    session.on('Page.frameStartedNavigating', (event: CdpResult) => {
+    session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== page.mainFrameId || sameDocumentNavigations.has(event.navigationType)) return;
       if (!/^https?:/i.test(String(event.url))) return;
       page.retry?.loadStarted();
@@ -320,7 +321,7 @@ export class WebViewHost {
     // The first document's cache is cleared during the set-up, before anything loads in this page,
     // so that the first load does not wait for it.
     let clearedForFirstDocument = noCache;
-    const cacheCleared = (event: CdpResult): Promise<unknown> => {
+    const cacheCleared = (event: Protocol.Fetch.RequestPausedEvent): Promise<unknown> => {
       if (!noCache || event.frameId !== page.mainFrameId) return Promise.resolve();
       if (clearedForFirstDocument) {
         clearedForFirstDocument = false;
@@ -329,7 +330,7 @@ export class WebViewHost {
       return clearCache();
     };
     // Only document responses pause here, never the dashboard's other requests.
-    session.on('Fetch.requestPaused', async (event: CdpResult) => {
+    session.on('Fetch.requestPaused', async (event) => {
       const requestId = event.requestId as string;
       if (event.responseErrorReason) {
         if (event.frameId === page.mainFrameId) mainDocumentFailed(String(event.request.url), String(event.responseErrorReason));
@@ -478,7 +479,7 @@ export class WebViewHost {
   private watchNewWindows(): Promise<unknown> {
     this.discovering ??= (async () => {
       const { browser, ctx } = this.options;
-      this.subscriptions.add(browser.on('Target.targetCreated', ({ targetInfo }: CdpResult) => {
+      this.subscriptions.add(browser.on('Target.targetCreated', ({ targetInfo }) => {
         if (!targetInfo?.openerId || !this.openers.has(targetInfo.openerId)) return;
         ctx.log(`web view opened a window (${JSON.stringify(targetInfo.url)}); closed`);
         browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});

@@ -65,7 +65,7 @@ describe('a dashboard that calls alert, confirm and prompt in a loop', () => {
     const page = await probe.pageAt(`${board.origin}/`);
     // A click first: Chromium asks beforeunload only of a page the user has touched.
     const session = await probe.session(page.targetId);
-    for (const type of ['mousePressed', 'mouseReleased']) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await session.send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 });
     }
     await probe.evaluate(page.targetId, `window.__leaving = true; setTimeout(() => { ${leave}; }, 0)`);
