@@ -11,6 +11,8 @@ const setupFiles = ['test/support/build_settings_globals.ts'];
 
 export default defineConfig({
   test: {
+    // Builds what is older than its sources, once, before any project's files run.
+    globalSetup: ['test/support/build_once.ts'],
     projects: [
       {
         plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false })],

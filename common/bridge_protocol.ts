@@ -3,8 +3,9 @@ import type { ConnectivityKind, DeviceInfoAnswer, TopRoute, WebViewEvent } from 
 /**
  * The wire format between the app page and the launcher.
  *
- * Page → launcher: the page calls the CDP binding `__veltoraBridge` with the JSON of a
- * `BridgeCall`. The launcher accepts calls only from the default world of the app page's main
+ * Page → launcher: the page calls the CDP binding `__veltoraBridge` with the JSON of
+ * `{ id, method, params }`: a number the answer carries back, a `BridgeMethods` name and that
+ * method's params. The launcher accepts calls only from the default world of the app page's main
  * frame at the app's own origin; everything else is refused without an answer. It checks every
  * call's params against the method's declared shape before a handler sees them, and answers a
  * call that does not match with an error naming the method and the field.
@@ -14,12 +15,6 @@ import type { ConnectivityKind, DeviceInfoAnswer, TopRoute, WebViewEvent } from 
  */
 export const bridgeBindingName = '__veltoraBridge';
 export const bridgeReceiverName = '__veltoraBridgeReceive';
-
-export interface BridgeCall {
-  id: number;
-  method: BridgeMethod;
-  params: unknown;
-}
 
 export type BridgeMessage =
   | { id: number; result: unknown }

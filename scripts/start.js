@@ -3,9 +3,10 @@
 // `--api-port N` and `--dashboard-port N` move the reference services (the app is then built for
 // them); other arguments are passed on to `veltora`. SIGINT/SIGTERM stop both.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builds, isStale, staleBuilds } from './build_freshness.js';
 import {
   appBuildEnv,
   defaultApiPort,
@@ -16,24 +17,6 @@ import {
 } from './start_options.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
-function oldest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let earliest = Infinity;
-  for (const entry of readdirSync(path)) earliest = Math.min(earliest, oldest(join(path, entry)));
-  return earliest === Infinity ? 0 : earliest;
-}
 
 function runOrExit(command, args, env = process.env) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
@@ -59,17 +42,9 @@ if (taken.length > 0) {
 
 runOrExit(process.execPath, [join(root, 'scripts', 'setup.js')]);
 
-const sources = Math.max(
-  ...['src', 'common', 'launcher', 'reference', 'assets', 'index.html', 'build_settings.ts', 'vite.config.ts', 'package.json']
-    .map((name) => newest(join(root, name))),
-);
-const stale = (dir, marker) => !existsSync(join(root, dir, marker)) || oldest(join(root, dir)) < sources;
-
-const bundle = join(root, 'build', 'veltora.mjs');
-const staleBundle = !existsSync(bundle) || statSync(bundle).mtimeMs < sources;
-if (stale('build/launcher', 'cli.js') || stale('build/reference', 'main.js') || staleBundle) {
-  console.log('start: building the launcher');
-  runOrExit('npm', ['run', 'build:launcher']);
+for (const name of staleBuilds(root, ['launcher', 'reference'])) {
+  console.log(`start: building the ${name === 'reference' ? 'reference services' : name}`);
+  runOrExit('npm', ['run', builds[name].script]);
 }
 
 // The app holds the services' addresses from its build: other ports need a build of their own.
@@ -79,7 +54,7 @@ const buildEnv = customPorts ? appBuildEnv(options) : {};
 const settingsFile = join(root, 'build', 'start-app.settings.json');
 const settingsText = JSON.stringify(buildEnv);
 const builtFor = customPorts && existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : settingsText;
-if (stale(appDir, 'index.html') || builtFor !== settingsText) {
+if (!existsSync(join(root, appDir, 'index.html')) || isStale(root, [appDir], builds.app.sources) || builtFor !== settingsText) {
   console.log(`start: building the app${customPorts ? ` for ${buildEnv.VELTORA_API_BASE_URL} and ${buildEnv.VELTORA_DASHBOARD_URL}` : ''}`);
   runOrExit('npm', ['run', 'build:app'], { ...process.env, ...buildEnv, VELTORA_OUT_DIR: join(root, appDir) });
   if (customPorts) writeFileSync(settingsFile, settingsText);

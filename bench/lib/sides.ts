@@ -9,8 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { buildStale } from '../../scripts/build_freshness.js';
 import { buildApp } from '../../test/support/app_build.js';
-import { ensureLauncherBuilt, repoRoot } from '../../test/support/kiosk.js';
+import { repoRoot } from '../../test/support/kiosk.js';
 import { canUseNetns, createNetns, type Netns } from '../../test/support/netns.js';
 import { dashboardKinds, dashboardPaths, type DashboardKind } from './dashboard_pages.js';
 import { startDashboardServer, type Traffic } from './dashboard_server.js';
@@ -156,7 +157,7 @@ function launcherEnv(): NodeJS.ProcessEnv {
  * Chromium does not do.
  */
 export function kioskSide(options: KioskSideOptions): Side {
-  ensureLauncherBuilt();
+  buildStale(repoRoot, ['launcher']);
   return {
     label: 'kiosk',
     start() {

@@ -48,10 +48,6 @@ export class WindowFit {
     this.watch = new ScreenWatch(options.screen, (size) => this.screenResized(size), options.log);
   }
 
-  get screenSize(): ScreenSize {
-    return this.screen;
-  }
-
   /** Puts the window that holds `targetId` in full-screen state over the whole screen. */
   async fit(targetId: string): Promise<FitResult> {
     this.lastTarget = targetId;

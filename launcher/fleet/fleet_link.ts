@@ -1,6 +1,7 @@
 import { connect, type IPublishPacket, type MqttClient } from 'mqtt';
 import type { StatusRecord } from '../unattended/kiosk_status.js';
 import { parseFleetCommand, type CommandResult, type FleetCommand } from './fleet_command.js';
+import { fleetCommandHandlers, type FleetCommandHandlers } from './fleet_command_handlers.js';
 import { fleetTopics, type FleetTopics } from './fleet_topics.js';
 import type { MqttSettings } from './mqtt_settings.js';
 
@@ -46,6 +47,7 @@ const stopWaitMs = 2_000;
 export class FleetLink {
   private readonly topics: FleetTopics;
   private readonly client: MqttClient;
+  private readonly commands: FleetCommandHandlers;
   private retryDelayMs: number;
   private retryTimer: NodeJS.Timeout | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
@@ -57,6 +59,8 @@ export class FleetLink {
 
   constructor(private readonly options: FleetLinkOptions) {
     this.topics = fleetTopics(options.deviceCode);
+    // Retained: whoever looks at the fleet later sees the latest picture.
+    this.commands = fleetCommandHandlers(options.actions, (png) => this.publish(this.topics.screenshot, png, true));
     this.retryDelayMs = this.reconnect.initialMs;
     const { settings } = options;
     this.client = connect(settings.url, {
@@ -164,17 +168,9 @@ export class FleetLink {
     );
   }
 
+  /** Async, so that a handler that throws at once is answered as one that rejects. */
   private async run(command: FleetCommand): Promise<void> {
-    const { actions } = this.options;
-    switch (command.command) {
-      case 'reload':
-        return actions.reload();
-      case 'restart':
-        return actions.restart();
-      case 'screenshot':
-        // Retained: whoever looks at the fleet later sees the latest picture.
-        this.publish(this.topics.screenshot, await actions.screenshot(), true);
-    }
+    await this.commands[command.command]();
   }
 
   private answer(result: CommandResult): void {

@@ -136,13 +136,6 @@ export class KioskStatus {
     this.write();
   }
 
-  /** Removes the file: a stopped launcher has no status. */
-  remove(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    rmSync(this.path, { force: true });
-  }
-
   private changed(): void {
     this.timer ??= setTimeout(() => {
       this.timer = undefined;

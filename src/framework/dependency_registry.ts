@@ -131,15 +131,6 @@ export class DependencyRegistry {
     return this.liveInstances().map((instance) => instanceName(instance));
   }
 
-  /** Forgets everything without running any hook; for tests only. */
-  resetForTests(): void {
-    this.byType.clear();
-    this.live.clear();
-    this.scopes.length = 0;
-    this.creating.clear();
-    this.topRoute = () => undefined;
-  }
-
   private register(type: Type<unknown>, factory: (() => unknown) | undefined): Registration {
     const earlier = this.byType.get(type);
     if (earlier && !earlier.hasInstance) this.live.delete(earlier);

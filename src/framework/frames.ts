@@ -139,15 +139,6 @@ export class FrameClock {
     if (handle !== undefined) globalThis.clearTimeout(handle);
   }
 
-  /** Drops queued work and the driver; for tests only. */
-  resetForTests(): void {
-    this.builds = [];
-    this.endOfFrame = [];
-    this.requested = false;
-    this.running = false;
-    this.driver = undefined;
-  }
-
   private currentDriver(): FrameDriver {
     this.driver ??= typeof document !== 'undefined' && typeof requestAnimationFrame === 'function'
       ? new BrowserFrameDriver()

@@ -87,7 +87,7 @@ export class NavigatorModel {
 
   /** Starts the stack with `initialRoute`, shown without a transition. */
   start(routes: readonly RouteDefinition[], initialRoute: string, observer: RouteObserver): void {
-    this.resetForTests();
+    this.dropLayers();
     this.observer = observer;
     this.routes = new Map(routes.map((route) => [route.name, route]));
     Registry.setTopRouteSource(() => this.stackEntries.peek().at(-1));
@@ -165,7 +165,7 @@ export class NavigatorModel {
   /** Disposes every route, top first, at once and without transitions; the stack is empty after. */
   closeAll(): void {
     const layers = this.layers.reverse();
-    this.resetForTests();
+    this.dropLayers();
     const errors: unknown[] = [];
     for (const layer of layers) {
       try {
@@ -177,8 +177,8 @@ export class NavigatorModel {
     throwCollected(errors, 'closing every route');
   }
 
-  /** Drops the stack and its timers without disposing anything; for tests only. */
-  resetForTests(): void {
+  /** Drops the stack and its timers without disposing anything. */
+  private dropLayers(): void {
     for (const layer of this.layers) frames.clearTimeout(layer.timer);
     this.layers = [];
     this.publish();

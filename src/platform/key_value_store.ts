@@ -1,4 +1,11 @@
+import type { PersistentStorage } from './persistent_storage.js';
 import { platform } from './platform.js';
+
+/** One storage's copy: open, or being opened. */
+interface Copy {
+  opened?: KeyValueStore;
+  opening?: Promise<KeyValueStore>;
+}
 
 /**
  * The process-wide key-value store: an in-memory copy of every stored value, loaded once per run
@@ -6,18 +13,24 @@ import { platform } from './platform.js';
  * and reaches storage afterwards.
  */
 export class KeyValueStore {
-  private static opened: KeyValueStore | undefined;
-  private static opening: Promise<KeyValueStore> | undefined;
+  /**
+   * The copies by the storage they are loaded from. A run has one, the platform's; a platform
+   * set up with other ports (a fresh fake in each unit test) starts with a store not yet open.
+   */
+  private static readonly copies = new WeakMap<PersistentStorage, Copy>();
 
-  private constructor(private readonly values: Map<string, string>) {}
+  private constructor(
+    private readonly values: Map<string, string>,
+    private readonly storage: PersistentStorage,
+  ) {}
 
   /** The open store, or undefined before the first opening has completed. */
   static get instance(): KeyValueStore | undefined {
-    return KeyValueStore.opened;
+    return KeyValueStore.copy().opened;
   }
 
   static get isOpen(): boolean {
-    return KeyValueStore.opened !== undefined;
+    return KeyValueStore.instance !== undefined;
   }
 
   /**
@@ -26,16 +39,17 @@ export class KeyValueStore {
    * not open, so that a later opening tries again.
    */
   static open(): Promise<KeyValueStore> {
-    if (KeyValueStore.opened) return Promise.resolve(KeyValueStore.opened);
-    KeyValueStore.opening ??= KeyValueStore.load().finally(() => {
-      KeyValueStore.opening = undefined;
+    const copy = KeyValueStore.copy();
+    if (copy.opened) return Promise.resolve(copy.opened);
+    copy.opening ??= KeyValueStore.load(platform().storage, copy).finally(() => {
+      copy.opening = undefined;
     });
-    return KeyValueStore.opening;
+    return copy.opening;
   }
 
   /** The value under `key`; "" when none is stored or the store is not open. */
   static readString(key: string): string {
-    return KeyValueStore.opened?.read(key) ?? '';
+    return KeyValueStore.instance?.read(key) ?? '';
   }
 
   /**
@@ -43,13 +57,7 @@ export class KeyValueStore {
    * When the store is not open nothing happens and nothing is returned.
    */
   static writeString(key: string, value: string): Promise<void> | undefined {
-    return KeyValueStore.opened?.write(key, value);
-  }
-
-  /** Forgets the open store; for tests only. */
-  static resetForTests(): void {
-    KeyValueStore.opened = undefined;
-    KeyValueStore.opening = undefined;
+    return KeyValueStore.instance?.write(key, value);
   }
 
   read(key: string): string {
@@ -58,16 +66,26 @@ export class KeyValueStore {
 
   write(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    return platform().storage.save(key, value);
+    return this.storage.save(key, value);
   }
 
-  private static async load(): Promise<KeyValueStore> {
-    const stored = await platform().storage.load();
+  private static copy(): Copy {
+    const storage = platform().storage;
+    let copy = KeyValueStore.copies.get(storage);
+    if (!copy) {
+      copy = {};
+      KeyValueStore.copies.set(storage, copy);
+    }
+    return copy;
+  }
+
+  private static async load(storage: PersistentStorage, copy: Copy): Promise<KeyValueStore> {
+    const stored = await storage.load();
     const values = new Map<string, string>();
     for (const [key, value] of Object.entries(stored)) {
       if (typeof value === 'string') values.set(key, value);
     }
-    KeyValueStore.opened = new KeyValueStore(values);
-    return KeyValueStore.opened;
+    copy.opened = new KeyValueStore(values, storage);
+    return copy.opened;
   }
 }

@@ -85,13 +85,6 @@ class LoadingOverlayModel {
     if (closes) this.dismiss();
   }
 
-  /** Back to the default style, hidden; for tests only. */
-  resetForTests(): void {
-    this.clearErrorTimer();
-    this.stateSignal.value = hidden;
-    this.styleSignal.value = defaultLoadingStyle;
-  }
-
   private clearErrorTimer(): void {
     frames.clearTimeout(this.errorTimer);
     this.errorTimer = undefined;

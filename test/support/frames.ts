@@ -20,6 +20,8 @@ export interface FrameworkHarness {
   flush(): number;
   /** Advances fake time by `ms` (running due timers), then flushes frames. */
   advance(ms: number): void;
+  /** A fresh element of the document, for a test that renders into it itself; unmounted after the test. */
+  container(): HTMLElement;
   /** Renders `view` into a fresh element of the document as the first frame's build work. */
   mount(view: ComponentChild): HTMLElement;
 }
@@ -32,8 +34,9 @@ interface HarnessOptions {
 }
 
 /**
- * Sets the framework up before each test and takes it down after: unmounts what was mounted,
- * disposes every route still on the stack, and fails the test if live instances remain.
+ * Sets the framework up before each test and takes it down after: runs the frames the test left
+ * requested, unmounts what was mounted, disposes every route still on the stack, and fails the
+ * test if live instances remain.
  */
 export function useFramework(options: HarnessOptions = {}): FrameworkHarness {
   const { fakeTimers = true, checkLeaks = true } = options;
@@ -48,10 +51,14 @@ export function useFramework(options: HarnessOptions = {}): FrameworkHarness {
       vi.advanceTimersByTime(ms);
       harness.driver.flush();
     },
-    mount(view: ComponentChild) {
+    container() {
       const container = document.createElement('div');
       document.body.append(container);
       containers.push(container);
+      return container;
+    },
+    mount(view: ComponentChild) {
+      const container = harness.container();
       frames.scheduleBuild(() => render(view, container));
       harness.driver.step();
       return container;
@@ -60,34 +67,56 @@ export function useFramework(options: HarnessOptions = {}): FrameworkHarness {
 
   beforeEach(() => {
     if (fakeTimers) vi.useFakeTimers();
-    frames.resetForTests();
     harness.driver = new ManualFrameDriver();
     frames.useDriver(harness.driver);
     bindPreactToFrames();
-    Registry.resetForTests();
-    Navigation.resetForTests();
     harness.fake = installFakePlatform();
   });
 
   afterEach(() => {
     try {
-      for (const container of containers.splice(0)) {
-        render(null, container);
-        container.remove();
-      }
+      // The clock is the app's one: work left queued would otherwise run in the next test's frames.
+      harness.driver.flush();
+      unmountAll(containers);
       Navigation.closeAll();
       if (checkLeaks) {
         expectNoLiveInstances();
         expectNoOpenSubscriptions(harness.fake);
       }
     } finally {
-      Registry.resetForTests();
-      frames.resetForTests();
+      takeDownLeftovers(containers);
       if (fakeTimers) vi.useRealTimers();
     }
   });
 
   return harness;
+}
+
+function unmountAll(containers: HTMLElement[]): void {
+  for (const container of containers.splice(0)) {
+    render(null, container);
+    container.remove();
+  }
+}
+
+/**
+ * What a failed test may leave behind, taken down through the framework's own calls so that the
+ * next test starts with nothing mounted, no route and no instance linked to one. The hooks'
+ * errors are ignored: the test has failed already.
+ */
+function takeDownLeftovers(containers: HTMLElement[]): void {
+  ignoringErrors(() => unmountAll(containers));
+  ignoringErrors(() => Navigation.closeAll());
+  const routes = new Set(Registry.liveInstances().map((instance) => Registry.routeOf(instance)));
+  for (const route of routes) if (route) ignoringErrors(() => Registry.disposeRoute(route));
+}
+
+function ignoringErrors(body: () => void): void {
+  try {
+    body();
+  } catch {
+    // Reported with the failed test.
+  }
 }
 
 /**

@@ -1,29 +1,22 @@
-import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { builds } from '../../scripts/build_freshness.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const fixtureApp = join(repoRoot, 'test', 'fixtures', 'app');
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the launcher (compiled, and the bundle bin/veltora.js runs) when build/ is missing or older than its sources. */
+/**
+ * Fails at once, saying why, when the launcher's or the reference back-end's bundle is missing. The
+ * test run's global setup builds them once before any test file runs (test/support/build_once.ts),
+ * so a test file never builds while another runs them.
+ */
 export function ensureLauncherBuilt(): void {
-  const outputs = [join(repoRoot, 'build', 'launcher', 'cli.js'), join(repoRoot, 'build', 'veltora.mjs')];
-  const newestSource = Math.max(...['launcher', 'common', 'src'].map((dir) => newestMtime(join(repoRoot, dir))));
-  if (outputs.every((output) => existsSync(output) && statSync(output).mtimeMs >= newestSource)) return;
-  const result = spawnSync('npm', ['run', '--silent', 'build:launcher'], { cwd: repoRoot, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`launcher build failed:\n${result.stdout}${result.stderr}`);
+  const missing = [...builds.launcher.outputs, ...builds.reference.outputs].filter((output) => !existsSync(join(repoRoot, output)));
+  if (missing.length > 0) throw new Error(`${missing.join(', ')} missing: run the tests with vitest (its global setup builds them) or run npm run build`);
 }
 
 export interface KioskDirs {

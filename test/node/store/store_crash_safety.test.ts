@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { StoreFile } from '../../../launcher/services/store_file.js';
-import { ensureLauncherBuilt, repoRoot } from '../../support/kiosk.js';
+import { repoRoot } from '../../support/kiosk.js';
 
 const padding = 256 * 1024;
 
@@ -24,9 +25,22 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'veltora-store-crash-'));
 }
 
+/** The store file's module as plain JavaScript, for writers that are bare Node processes. */
+async function bundledStoreFile(): Promise<string> {
+  const outfile = join(tempDir(), 'store_file.mjs');
+  await build({
+    entryPoints: [join(repoRoot, 'launcher', 'services', 'store_file.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  return pathToFileURL(outfile).href;
+}
+
 /** Starts the writer, kills it with SIGKILL `afterMs` after it is ready, and waits for it to be gone. */
-async function writeAndKill(dir: string, run: number, afterMs: number): Promise<void> {
-  const moduleUrl = pathToFileURL(join(repoRoot, 'build', 'launcher', 'services', 'store_file.js')).href;
+async function writeAndKill(moduleUrl: string, dir: string, run: number, afterMs: number): Promise<void> {
   const child = spawn(process.execPath, ['--input-type=module', '-e', writerScript, moduleUrl, dir, String(run), String(padding)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -59,7 +73,10 @@ function wholeValue(dir: string): string {
 }
 
 describe('the store file under kill -9', () => {
-  beforeAll(() => ensureLauncherBuilt());
+  let moduleUrl: string;
+  beforeAll(async () => {
+    moduleUrl = await bundledStoreFile();
+  });
 
   it('always holds the old or a new whole value, however often the writer is killed mid-burst', async () => {
     const dir = tempDir();
@@ -71,7 +88,7 @@ describe('the store file under kill -9', () => {
     let killedMidWrite = 0;
     let changed = 0;
     for (let run = 0; run < 50; run++) {
-      await writeAndKill(dir, run, Math.floor(Math.random() * 40));
+      await writeAndKill(moduleUrl, dir, run, Math.floor(Math.random() * 40));
       if (readdirSync(dir).some((name) => name.endsWith('.tmp'))) killedMidWrite++;
       const value = wholeValue(dir);
       // Either nothing new was renamed in (the old value), or a value of this very run.

@@ -42,11 +42,12 @@ describe('disposable store', () => {
 describe('live-instance check for test suites', () => {
   it('fails naming the instances left registered', () => {
     class Leftover {}
-    Registry.put(Leftover, new Leftover());
+    const route = { name: '/left' };
+    Registry.withRoute(route, () => Registry.put(Leftover, new Leftover()));
     try {
       expect(() => expectNoLiveInstances()).toThrow('Instances left alive after the test: Leftover');
     } finally {
-      Registry.resetForTests();
+      Registry.disposeRoute(route);
     }
     expect(() => expectNoLiveInstances()).not.toThrow();
   });

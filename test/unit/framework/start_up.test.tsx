@@ -1,10 +1,10 @@
-import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, retryDelayMs } from '../../../src/main.js';
 import { frames } from '../../../src/framework/frames.js';
 import { KeyValueStore } from '../../../src/platform/key_value_store.js';
 import { LoadingOverlay } from '../../../src/toolkit/loading_overlay.js';
 import { useFramework } from '../../support/frames.js';
+import { restoreLoadingOverlay } from '../../support/loading_overlay.js';
 
 describe('start-up', () => {
   const harness = useFramework();
@@ -12,18 +12,13 @@ describe('start-up', () => {
   let errors: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    KeyValueStore.resetForTests();
-    LoadingOverlay.resetForTests();
-    root = document.createElement('div');
-    document.body.append(root);
+    restoreLoadingOverlay();
+    root = harness.container();
     errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   });
 
   afterEach(() => {
-    render(null, root);
-    root.remove();
     errors.mockRestore();
-    KeyValueStore.resetForTests();
     document.documentElement.removeAttribute('lang');
   });
 

@@ -27,7 +27,6 @@ describe('equipmentCodeScript', () => {
 
 describe('HomeController.documentStartScript', () => {
   beforeEach(async () => {
-    KeyValueStore.resetForTests();
     installFakePlatform().storage.seed({ deviceCode: 'kiosk-7' });
     await KeyValueStore.open();
   });

@@ -3,8 +3,8 @@ import { dashboardUrl } from '../../../src/build_settings.js';
 import { DeviceUtils } from '../../../src/app/shared/utils/device_utils.js';
 import { Navigation } from '../../../src/framework/navigator.js';
 import { KeyValueStore } from '../../../src/platform/key_value_store.js';
-import { LoadingOverlay } from '../../../src/toolkit/loading_overlay.js';
 import { useFramework, type FrameworkHarness } from '../../support/frames.js';
+import { restoreLoadingOverlay } from '../../support/loading_overlay.js';
 
 export interface PagesHarness extends FrameworkHarness {
   /** Lets every waiting promise chain run, and the frames they ask for; moves no time. */
@@ -33,8 +33,7 @@ export function usePages(options: { openStore?: boolean; stored?: Record<string,
   };
 
   beforeEach(async () => {
-    KeyValueStore.resetForTests();
-    LoadingOverlay.resetForTests();
+    restoreLoadingOverlay();
     DeviceUtils.deviceInfo = undefined;
     if (options.stored) framework.fake.storage.seed(options.stored);
     if (options.openStore ?? true) await KeyValueStore.open();

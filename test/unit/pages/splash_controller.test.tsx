@@ -5,7 +5,6 @@ import { readDeviceCode } from '../../../src/app/shared/stored_device_code.js';
 import { DeviceInfoUnavailableError } from '../../../src/app/shared/utils/device_utils.js';
 import { Registry } from '../../../src/framework/dependency_registry.js';
 import { Navigation, Navigator } from '../../../src/framework/navigator.js';
-import { KeyValueStore } from '../../../src/platform/key_value_store.js';
 import { noReply, reply, type FakePlatform } from '../../support/fake_platform.js';
 import { expectUnhandledRejection, layers, microtasks, stackNames, usePages } from './page_support.js';
 
@@ -143,31 +142,6 @@ describe('splash controller', () => {
     expect(harness.fake.connectivity.onConnectivityChanged.listenerCount).toBe(1);
   });
 
-  it('shows itself at the end of its creation frame without waiting for onCreated, which starts the watcher before the store', async () => {
-    KeyValueStore.resetForTests();
-    harness.fake.storage.loadControl.hold();
-    const stream = harness.fake.connectivity.onConnectivityChanged;
-    const listen = stream.listen.bind(stream);
-    stream.listen = (...args) => {
-      harness.fake.log.push('connectivity.listen');
-      return listen(...args);
-    };
-    harness.fake.http.control.hold();
-    mountApp();
-    await microtasks();
-    const log = harness.fake.log;
-    const afterQuery = () => log.slice(log.indexOf('connectivity.checkConnectivity') + 1);
-    expect(harness.step()).toBe(true);
-    expect(afterQuery()).toEqual(['connectivity.listen', 'device.deviceInfo']);
-
-    await harness.settle();
-    expect(afterQuery()).toContain('storage.load');
-    expect(harness.fake.storage.loadControl.pending).toBe(1);
-    expect(harness.fake.http.requests).toHaveLength(1);
-    harness.fake.storage.loadControl.release();
-    harness.fake.http.control.release();
-  });
-
   it('registers once per run: a network loss and return later shows the page again with its last values', async () => {
     harness.fake.http.respond(() => noReply());
     const container = mountApp();
@@ -190,5 +164,33 @@ describe('splash controller', () => {
     expect(harness.fake.http.requests).toHaveLength(1);
     // The splash page's own source and the one watcher.
     expect(harness.fake.connectivity.onConnectivityChanged.listenerCount).toBe(2);
+  });
+});
+
+describe('splash controller, before the store is open', () => {
+  const harness = usePages({ openStore: false });
+
+  it('shows itself at the end of its creation frame without waiting for onCreated, which starts the watcher before the store', async () => {
+    harness.fake.storage.loadControl.hold();
+    const stream = harness.fake.connectivity.onConnectivityChanged;
+    const listen = stream.listen.bind(stream);
+    stream.listen = (...args) => {
+      harness.fake.log.push('connectivity.listen');
+      return listen(...args);
+    };
+    harness.fake.http.control.hold();
+    harness.mount(<Navigator routes={AppPages.routes} initialRoute={AppPages.initial} routeObserver={harness.fake.routes} />);
+    await microtasks();
+    const log = harness.fake.log;
+    const afterQuery = () => log.slice(log.indexOf('connectivity.checkConnectivity') + 1);
+    expect(harness.step()).toBe(true);
+    expect(afterQuery()).toEqual(['connectivity.listen', 'device.deviceInfo']);
+
+    await harness.settle();
+    expect(afterQuery()).toContain('storage.load');
+    expect(harness.fake.storage.loadControl.pending).toBe(1);
+    expect(harness.fake.http.requests).toHaveLength(1);
+    harness.fake.storage.loadControl.release();
+    harness.fake.http.control.release();
   });
 });

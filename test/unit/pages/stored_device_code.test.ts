@@ -7,7 +7,6 @@ describe('stored device code', () => {
   let fake: FakePlatform;
 
   beforeEach(() => {
-    KeyValueStore.resetForTests();
     fake = installFakePlatform();
   });
 

@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KeyValueStore } from '../../../src/platform/key_value_store.js';
 import { installFakePlatform, type FakePlatform } from '../../support/fake_platform.js';
 
 describe('key-value store', () => {
   let fake: FakePlatform;
 
+  // Each test's fake platform has storage of its own, so the store starts not open.
   beforeEach(() => {
-    KeyValueStore.resetForTests();
     fake = installFakePlatform();
   });
-
-  afterEach(() => KeyValueStore.resetForTests());
 
   it('two openings at once load the stored values once and give the same instance', async () => {
     fake.storage.seed({ deviceCode: 'A1' });
@@ -72,5 +70,17 @@ describe('key-value store', () => {
     fake.storage.saveControl.failNext(new Error('read-only file system'));
     await expect(KeyValueStore.writeString('deviceCode', 'F6')).rejects.toThrow('read-only file system');
     expect(KeyValueStore.readString('deviceCode')).toBe('F6');
+  });
+
+  it('is the copy of the platform\'s own storage: a platform with other storage starts with it not open', async () => {
+    fake.storage.seed({ deviceCode: 'G7' });
+    await KeyValueStore.open();
+    const other = installFakePlatform();
+    other.storage.seed({ deviceCode: 'H8' });
+    expect(KeyValueStore.isOpen).toBe(false);
+    expect(KeyValueStore.readString('deviceCode')).toBe('');
+    await KeyValueStore.open();
+    expect(KeyValueStore.readString('deviceCode')).toBe('H8');
+    expect([fake.storage.loads, other.storage.loads]).toEqual([1, 1]);
   });
 });

@@ -6,6 +6,7 @@ import { configLoading } from '../../../src/app/config_loading.js';
 import { LoadingOverlay, defaultLoadingStyle } from '../../../src/toolkit/loading_overlay.js';
 import { LoadingOverlayHost } from '../../../src/toolkit/loading_overlay_host.js';
 import { useFramework } from '../../support/frames.js';
+import { restoreLoadingOverlay } from '../../support/loading_overlay.js';
 
 describe('loading overlay', () => {
   const harness = useFramework();
@@ -13,7 +14,7 @@ describe('loading overlay', () => {
   const pageTapped = vi.fn();
 
   beforeEach(() => {
-    LoadingOverlay.resetForTests();
+    restoreLoadingOverlay();
     configLoading();
     pageTapped.mockReset();
     container = harness.mount(

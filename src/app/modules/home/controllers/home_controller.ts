@@ -31,8 +31,11 @@ export class HomeController extends PageController {
   /** Every build gives the web view this key, so the one web view and its page are kept. */
   readonly webViewKey = `dashboard-${nextWebViewKey++}`;
 
+  /** Where the web view opens: the site's dashboard address, else the built one. */
+  readonly dashboardUrl = dashboardUrl;
+
   /** The one origin the device code is handed to. */
-  readonly dashboardOrigin = new URL(dashboardUrl).origin;
+  readonly dashboardOrigin = new URL(this.dashboardUrl).origin;
 
   readonly settings: Readonly<WebViewSettings> = Object.freeze({
     javaScriptEnabled: true,

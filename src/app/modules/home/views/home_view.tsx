@@ -1,6 +1,5 @@
 import { useState } from 'preact/hooks';
 import { useFind, useRouteEntry } from '../../../../framework/navigator.js';
-import { dashboardUrl } from '../../../../build_settings.js';
 import { platform } from '../../../../platform/platform.js';
 import type { WebViewController, WebViewEvent } from '../../../../platform/web_view.js';
 import { Background } from '../../../../toolkit/background.js';
@@ -36,7 +35,7 @@ export function HomeView() {
     platform().webView.create({
       key: home.webViewKey,
       settings: home.settings,
-      url: dashboardUrl,
+      url: home.dashboardUrl,
       documentStartScripts: [{ origin: dashboardOrigin, source: home.documentStartScript() }],
       permittedOrigin: dashboardOrigin,
       onEvent: (event, webView) => handleWebViewEvent(home, event, webView),
