@@ -103,13 +103,14 @@ export class WebViewHost {
 
   private async setUp(params: WebViewCreateParams, reopened = false): Promise<WebViewPage> {
     const { browser, ctx, healers } = this.options;
+    const url = new URL(params.url).href;
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = grantDashboardPermissions(browser, params.permittedOrigin, ctx.log);
     const { targetId, session } = await this.blankPages.take();
     this.settingUp.add(targetId);
     const page = new WebViewPage({
-      params, targetId, session, reopened,
+      params, url, targetId, session, reopened,
       emit: (event) => ctx.emit('webView.event', { key: params.key, event }),
       log: ctx.log,
       reopen: (old) => void this.reopen(old),

@@ -9,6 +9,8 @@ import { PageLoads, type LoadListener } from './page_loads.js';
 export interface WebViewPageOptions {
   /** What the app created it with; a page opened again in its place is set up the same. */
   params: WebViewCreateParams;
+  /** The dashboard's address, `params.url` as a parsed URL gives it. */
+  url: string;
   targetId: string;
   session: CdpSession;
   reopened: boolean;
@@ -44,16 +46,12 @@ export class WebViewPage implements HealedPage, Disposable {
   constructor(private readonly options: WebViewPageOptions) {
     this.params = options.params;
     this.key = options.params.key;
-    this.url = new URL(options.params.url).href;
+    this.url = options.url;
     this.targetId = options.targetId;
     this.session = options.session;
     this.reopened = options.reopened;
     this.mainFrameId = options.targetId;
     this.firstCommit = new Promise((resolve) => { this.commit = resolve; });
-  }
-
-  get released(): boolean {
-    return this.parts.isDisposed;
   }
 
   /** Takes a part into the page's keeping; it is released with the page. */
