@@ -33,27 +33,6 @@ import { createWakeLockHolder } from './services/wake_lock.js';
 import type { KioskStatus } from './unattended/kiosk_status.js';
 import { WebViewHost } from './pages/web_view_host.js';
 
-/** What the kiosk's healers are made with. */
-export interface HealerSettings {
-  /** Heal stuck screens by the kiosk itself: the healers that only an unattended kiosk has. */
-  unattended: boolean;
-  heartbeat: HeartbeatOptions;
-  /** Delays before a crashed web view page is loaded again. */
-  reloadBackoff?: BackoffOptions | undefined;
-  /** Delays between new runs after failed enrolments (unattended). */
-  enrolmentBackoff?: BackoffOptions | undefined;
-}
-
-/** Every healer of the kiosk, made once and attached to each run; a new healer is one more line here. */
-export function kioskHealers(settings: HealerSettings): Healer[] {
-  return [
-    new AppHeartbeat(settings.heartbeat),
-    new CrashReload(settings.reloadBackoff),
-    new EnrolmentHealer(settings.unattended, settings.enrolmentBackoff),
-    ...(settings.unattended ? [new DashboardRetries(), new HangHealer(settings.heartbeat)] : []),
-  ];
-}
-
 export interface RunParts {
   connection: CdpConnection;
   /** The app page of this run, attached and not yet navigated to the app. */
@@ -182,4 +161,25 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     appLoaded: (timeoutMs) => bridge.appLoaded(timeoutMs),
     appStarted: () => { for (const healer of healers) healer.appStarted?.(); },
   };
+}
+
+/** What the kiosk's healers are made with. */
+export interface HealerSettings {
+  /** Heal stuck screens by the kiosk itself: the healers that only an unattended kiosk has. */
+  unattended: boolean;
+  heartbeat: HeartbeatOptions;
+  /** Delays before a crashed web view page is loaded again. */
+  reloadBackoff?: BackoffOptions | undefined;
+  /** Delays between new runs after failed enrolments (unattended). */
+  enrolmentBackoff?: BackoffOptions | undefined;
+}
+
+/** Every healer of the kiosk, made once and attached to each run; a new healer is one more line here. */
+export function kioskHealers(settings: HealerSettings): Healer[] {
+  return [
+    new AppHeartbeat(settings.heartbeat),
+    new CrashReload(settings.reloadBackoff),
+    new EnrolmentHealer(settings.unattended, settings.enrolmentBackoff),
+    ...(settings.unattended ? [new DashboardRetries(), new HangHealer(settings.heartbeat)] : []),
+  ];
 }
