@@ -2,7 +2,8 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../common/disposable.js';
 import { disposeLogged } from '../common/disposal.js';
-import { defaultHeartbeat, watchHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.js';
+import { defaultHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.js';
+import { toldRecoveries, type Healer, type Recoveries, type RunFailure } from './unattended/healer.js';
 import type { ScreenSize } from './display/x_tools.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
@@ -11,7 +12,7 @@ import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser } from './chromium/kiosk_browser.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './unattended/recovery.js';
-import { assembleRun, type RunParts } from './run_assembly.js';
+import { assembleRun, kioskHealers } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
@@ -66,14 +67,6 @@ export interface Kiosk {
   stop(): Promise<void>;
 }
 
-/** What a run stops for: a cause for the log, and whether Chromium itself has to start again. */
-interface Failure {
-  reason: string;
-  browserGone: boolean;
-  /** A failed enrolment: the new run waits by the enrolment's own, longer delays. */
-  enrolment?: boolean;
-}
-
 /** One run of the app: its page and what the run assembly built around it, from splash to whatever follows. */
 interface Run {
   number: number;
@@ -86,9 +79,6 @@ interface Run {
 /** How long the app page may take, once let go, to have the app's document up. */
 const appLoadTimeoutMs = 15_000;
 
-/** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
-const enrolmentBackoff: BackoffOptions = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY };
-
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
@@ -100,12 +90,11 @@ class KioskSupervisor implements Kiosk {
   private run: Run | undefined;
   private runCount = 0;
   private readonly backoff: RecoveryBackoff;
-  private readonly enrolmentBackoff: RecoveryBackoff;
-  /** The current run was started because its dashboard hung, and no dashboard has answered since. */
-  private restartedForHang = false;
   private readonly heartbeat: HeartbeatOptions;
+  private readonly healers: readonly Healer[];
+  private readonly recoveries: Recoveries;
   /** A failure met while a run is being set up; the recovery loop takes it once the run is up. */
-  private pending: Failure | undefined;
+  private pending: RunFailure | undefined;
   private busy = false;
   private recovery: Promise<void> | undefined;
   private stopping: Promise<void> | undefined;
@@ -127,8 +116,13 @@ class KioskSupervisor implements Kiosk {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
     this.backoff = new RecoveryBackoff(options.backoff);
-    this.enrolmentBackoff = new RecoveryBackoff({ ...enrolmentBackoff, ...options.enrolmentBackoff });
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
+    this.healers = kioskHealers({
+      unattended: options.unattended === true,
+      heartbeat: this.heartbeat,
+      reloadBackoff: options.backoff,
+      enrolmentBackoff: options.enrolmentBackoff,
+    });
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.unattended || options.mqtt) this.status = new KioskStatus(options.stateDir, { kiosk: options.kioskVersion ?? '' }, this.log);
@@ -137,11 +131,8 @@ class KioskSupervisor implements Kiosk {
       const { intervalMs, timeoutMs } = this.heartbeat;
       this.notifier.watch(() => this.browserAlive() && pagesAnswering(this.status!.current, Date.now(), intervalMs + timeoutMs));
     }
-  }
-
-  /** Every line of the log, masked: recoveries go into the status. */
-  logged(line: string): void {
-    if (line.startsWith('recovery: ')) this.status?.recovered(line.slice('recovery: '.length));
+    // The status holds the cause as the log shows it: masked.
+    this.recoveries = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
   }
 
   /** The first run; a failure here is the caller's to report. */
@@ -207,7 +198,7 @@ class KioskSupervisor implements Kiosk {
   }
 
   /** Called by whatever sees the kiosk fail; `source` must still be current, else the call is late news. */
-  private failure(source: Run | KioskBrowser, failure: Failure): void {
+  private failure(source: Run | KioskBrowser, failure: RunFailure): void {
     if (this.stopping) return;
     if (source !== this.run && source !== this.browser) return;
     if (this.busy) {
@@ -223,7 +214,7 @@ class KioskSupervisor implements Kiosk {
     if (failure) this.recover(failure);
   }
 
-  private recover(first: Failure): void {
+  private recover(first: RunFailure): void {
     this.busy = true;
     this.recovery = this.recoverLoop(first).finally(() => {
       this.busy = false;
@@ -231,12 +222,12 @@ class KioskSupervisor implements Kiosk {
     });
   }
 
-  private async recoverLoop(first: Failure): Promise<void> {
-    let failure: Failure | undefined = first;
+  private async recoverLoop(first: RunFailure): Promise<void> {
+    let failure: RunFailure | undefined = first;
     while (failure && !this.stopping) {
-      const backoff = failure.enrolment ? this.enrolmentBackoff : this.backoff;
+      const backoff = failure.backoff ?? this.backoff;
       const delay = backoff.nextDelay();
-      this.log(`recovery: ${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${backoff.attempt})`);
+      this.recoveries.recovered(`${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${backoff.attempt})`);
       const browserGone = failure.browserGone || !this.browserAlive();
       const oldTargets = await this.endRun(!browserGone);
       await this.sleep(delay);
@@ -387,16 +378,11 @@ class KioskSupervisor implements Kiosk {
       trustedCa: options.trustedCa ?? [],
       print: options.print,
       windowFit: browser.windowFit,
-      ...(options.backoff ? { reloadBackoff: options.backoff } : {}),
       ...(this.status ? { status: this.status } : {}),
-      enrolment: options.unattended
-        ? {
-          onFailed: (cause: string) => this.failure(run, { reason: `enrolment failed: ${cause}`, browserGone: false, enrolment: true }),
-          onEnrolled: () => this.enrolmentBackoff.reset(),
-        }
-        // One line for an operator; the run goes on as it is.
-        : { onFailed: (cause: string) => this.log(`enrolment failed: ${cause}`), onEnrolled: () => {} },
-      ...(options.unattended ? this.unattendedParts(run) : {}),
+      healers: this.healers,
+      recoveries: this.recoveries,
+      fail: (failure) => this.failure(run, failure),
+      ...(options.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
     });
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
@@ -412,31 +398,10 @@ class KioskSupervisor implements Kiosk {
       if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
     }
     assembled.webViews.prepare();
-    run.resources.add(watchHeartbeat(appSession, this.heartbeat, () => {
-      this.failure(run, { reason: `the app page did not answer for ${this.heartbeat.timeoutMs} ms`, browserGone: false });
-    }, () => this.status?.answered('app')));
+    assembled.appStarted();
     this.status?.runStarted(run.number);
     this.log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
     options.print(`veltora: app on ${this.appUrl}`);
-  }
-
-  /** What an unattended run adds: load retries, the hang ladder past a new page, readiness. */
-  private unattendedParts(run: Run): Omit<Partial<RunParts>, 'enrolment'> {
-    return {
-      retryFailedLoads: true,
-      hangWatch: {
-        heartbeat: this.heartbeat,
-        onRunNeeded: (reason: string) => {
-          // Past a new run comes a new Chromium: a run started for a hang whose dashboard hung again did not help.
-          const again = this.restartedForHang;
-          this.restartedForHang = true;
-          this.failure(run, { reason: again ? `${reason}; a new run did not help` : reason, browserGone: again });
-        },
-        onAnswered: (key: string) => this.status?.answered(key),
-        onSteady: () => { this.restartedForHang = false; },
-      },
-      onRouteChanged: () => this.notifier?.ready(),
-    };
   }
 
   /** Ends the current run's services; gives the targets it had, for closing once a new page is up. */
@@ -453,12 +418,7 @@ class KioskSupervisor implements Kiosk {
 
 /** Starts the kiosk and keeps it going: a crashed or hung page or a Chromium that died starts a new run. */
 export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
-  // The supervisor reads the masked log too (recoveries go into its status); it is made below.
-  const reader: { supervisor?: KioskSupervisor } = {};
-  const mask = new LogMask((line) => {
-    options.log(line);
-    reader.supervisor?.logged(line);
-  });
+  const mask = new LogMask(options.log);
   mkdirSync(options.profileDir, { recursive: true });
   await clearStaleProfile(options.profileDir, mask.log);
 
@@ -475,7 +435,6 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const chromiumEnv = await chromiumTrustEnv(options.profileDir, options.trustedCa ?? []);
   const server = await startStaticServer(options.appDir, 0, siteSettingsFiles(options.site ?? {}));
   const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode);
-  reader.supervisor = supervisor;
   await supervisor.start();
   return supervisor;
 }

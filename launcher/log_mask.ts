@@ -20,12 +20,17 @@ export class LogMask {
     if (typeof value === 'string' && value.length >= shortestSearched) this.secrets.add(value);
   }
 
-  readonly log = (line: string): void => {
-    let masked = line;
+  /** `text` with every known secret masked. */
+  hide(text: string): string {
+    let masked = text;
     // Longest first, so that a secret containing another is hidden whole.
     for (const secret of [...this.secrets].sort((a, b) => b.length - a.length)) {
       if (masked.includes(secret)) masked = masked.split(secret).join(maskSecret(secret));
     }
-    this.sink(masked);
+    return masked;
+  }
+
+  readonly log = (line: string): void => {
+    this.sink(this.hide(line));
   };
 }

@@ -1,8 +1,8 @@
 import { DisposableStore } from '../common/disposable.js';
+import type { HttpTransport } from '../common/port_types.js';
 import { LauncherBridge } from './bridge/bridge.js';
 import type { CdpConnection, CdpSession } from './chromium/cdp.js';
 import type { WindowFit } from './display/window_fit.js';
-import { EnrolmentWatch } from './unattended/enrolment_watch.js';
 import { FrontPage } from './pages/front_page.js';
 import { connectivityHandlers } from './bridge/handlers/connectivity_handlers.js';
 import { deviceHandlers } from './bridge/handlers/device_handlers.js';
@@ -18,13 +18,20 @@ import { HeadlessScreenshots } from './pages/headless_screenshots.js';
 import { HiddenPageTrim } from './pages/hidden_page_trim.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './unattended/recovery.js';
+import { AppHeartbeat } from './unattended/app_heartbeat.js';
+import { CrashReload } from './unattended/crash_reload.js';
+import { DashboardRetries } from './unattended/dashboard_retry.js';
+import { EnrolmentHealer } from './unattended/enrolment_watch.js';
+import { HangHealer } from './unattended/hang_ladder.js';
+import type { HealedRun, Healer, Recoveries, RunFailure, RunHealer } from './unattended/healer.js';
+import type { HeartbeatOptions } from './unattended/heartbeat.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
 import type { DeviceOverrides } from './services/device_overrides.js';
 import { NodeHttpTransport } from './services/http_transport.js';
 import type { StoreFile } from './services/store_file.js';
 import { createWakeLockHolder } from './services/wake_lock.js';
 import type { KioskStatus } from './unattended/kiosk_status.js';
-import { WebViewHost, type HangWatch } from './pages/web_view_host.js';
+import { WebViewHost } from './pages/web_view_host.js';
 
 export interface RunParts {
   connection: CdpConnection;
@@ -45,13 +52,12 @@ export interface RunParts {
   print(line: string): void;
   /** On an X screen: what puts the window over the whole screen. */
   windowFit?: WindowFit | undefined;
-  reloadBackoff?: BackoffOptions;
-  /** Unattended: failed loads of the dashboard are tried again. */
-  retryFailedLoads?: boolean;
-  /** Unattended: web view pages that stop answering are healed. */
-  hangWatch?: HangWatch;
-  /** Told, with the cause, when the run's enrolment failed, and when it succeeded. */
-  enrolment: { onFailed(cause: string): void; onEnrolled(): void };
+  /** The kiosk's healers (see kioskHealers), attached to this run. */
+  healers: readonly Healer[];
+  /** Where the healers tell their recoveries. */
+  recoveries: Recoveries;
+  /** Ends this run for a new one. */
+  fail(failure: RunFailure): void;
   /** Unattended: the kiosk's status, told what changes. */
   status?: KioskStatus;
   /** Told when the route on top changes. */
@@ -63,6 +69,8 @@ export interface AssembledRun {
   resources: DisposableStore;
   /** Settles once the app's document is up in the app page (see LauncherBridge.appLoaded). */
   appLoaded(timeoutMs: number): Promise<void>;
+  /** The app's document is up: tells the healers. */
+  appStarted(): void;
   webViews: WebViewHost;
   front: FrontPage;
 }
@@ -91,7 +99,12 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const screenshots = parts.headless && parts.screenshotsDir !== undefined
     ? resources.add(new HeadlessScreenshots({ dir: parts.screenshotsDir, print: parts.print, log }))
     : undefined;
-  const enrolment = resources.add(new EnrolmentWatch(parts.enrolment));
+  const healedRun: HealedRun = { appSession, log, recoveries: parts.recoveries, status: parts.status, fail: parts.fail };
+  const healers: RunHealer[] = parts.healers.map((healer) => {
+    const attached = healer.attach(healedRun);
+    resources.add(() => attached.dispose?.());
+    return attached;
+  });
   const trim = resources.add(new HiddenPageTrim(appSession, { log }));
   const front: FrontPage = new FrontPage({
     appSession,
@@ -110,30 +123,28 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const webViews: WebViewHost = resources.add(new WebViewHost({
     browser: connection,
     ctx,
-    onReady: (key) => {
-      front.webViewReady(key);
-      // The app makes the dashboard's web view only once it has enrolled, whatever page covers it then.
-      enrolment.dashboardMade();
-    },
-    retryFailedLoads: parts.retryFailedLoads === true,
-    ...(parts.status ? { onDashboardLoad: parts.status.dashboardLoad.bind(parts.status) } : {}),
-    ...(parts.hangWatch ? { hangWatch: parts.hangWatch } : {}),
-    ...(parts.reloadBackoff ? { reloadBackoff: parts.reloadBackoff } : {}),
+    onReady: (key) => front.webViewReady(key),
+    healers,
   }));
   // One monitor per run; the page's subscribers share its one stream.
   const connectivity = new LinuxConnectivityMonitor({ log });
   resources.add(() => connectivity.close());
-  if (parts.retryFailedLoads) resources.add(connectivity.subscribe(() => webViews.connectivityChanged()));
+  // The links are watched for a healer only when one hears their changes: the watch has a cost.
+  const hearing = healers.filter((healer) => healer.connectivityChanged);
+  if (hearing.length > 0) resources.add(connectivity.subscribe(() => { for (const healer of hearing) healer.connectivityChanged?.(); }));
   const status = parts.status;
   if (status) {
     resources.add(connectivity.subscribe((kind) => status.connectivity(kind)));
     void connectivity.current().then((kind) => status.connectivity(kind), () => {});
   }
 
-  const transport = new NodeHttpTransport({ log, ...(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {}) });
+  const transport = healers.reduce<HttpTransport>(
+    (wrapped, healer) => healer.transport?.(wrapped) ?? wrapped,
+    new NodeHttpTransport({ log, ...(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {}) }),
+  );
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
-    ...httpHandlers(enrolment.observe(transport)),
+    ...httpHandlers(transport),
     ...deviceHandlers(parts.device),
     ...connectivityHandlers(connectivity, ctx),
     ...systemUiHandlers(connection, parts.appTargetId, ctx, parts.windowFit),
@@ -143,5 +154,32 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     ...logHandlers(ctx),
   };
   bridge.serve(handlers);
-  return { resources, webViews, front, appLoaded: (timeoutMs) => bridge.appLoaded(timeoutMs) };
+  return {
+    resources,
+    webViews,
+    front,
+    appLoaded: (timeoutMs) => bridge.appLoaded(timeoutMs),
+    appStarted: () => { for (const healer of healers) healer.appStarted?.(); },
+  };
+}
+
+/** What the kiosk's healers are made with. */
+export interface HealerSettings {
+  /** Heal stuck screens by the kiosk itself: the healers that only an unattended kiosk has. */
+  unattended: boolean;
+  heartbeat: HeartbeatOptions;
+  /** Delays before a crashed web view page is loaded again. */
+  reloadBackoff?: BackoffOptions | undefined;
+  /** Delays between new runs after failed enrolments (unattended). */
+  enrolmentBackoff?: BackoffOptions | undefined;
+}
+
+/** Every healer of the kiosk, made once and attached to each run; a new healer is one more line here. */
+export function kioskHealers(settings: HealerSettings): Healer[] {
+  return [
+    new AppHeartbeat(settings.heartbeat),
+    new CrashReload(settings.reloadBackoff),
+    new EnrolmentHealer(settings.unattended, settings.enrolmentBackoff),
+    ...(settings.unattended ? [new DashboardRetries(), new HangHealer(settings.heartbeat)] : []),
+  ];
 }

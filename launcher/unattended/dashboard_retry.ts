@@ -1,5 +1,7 @@
+import type { Disposable } from '../../common/disposable.js';
 import type { CdpSession } from '../chromium/cdp.js';
 import { escapeHtml } from '../pages/html.js';
+import type { HealedPage, HealedRun, Healer, RunHealer } from './healer.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 
 export interface DashboardRetryOptions {
@@ -45,10 +47,6 @@ export class DashboardRetry {
 
   constructor(private readonly options: DashboardRetryOptions) {
     this.backoff = new RecoveryBackoff({ ...defaultDelays, ...options.delays });
-  }
-
-  get waiting(): boolean {
-    return this.timer !== undefined;
   }
 
   /** A main-frame document load began. */
@@ -109,5 +107,45 @@ export class DashboardRetry {
       frameId: this.options.mainFrameId(),
       html: unreachablePage(this.nextTry, cause),
     }).catch(() => { /* the document is being replaced; its commit draws again */ });
+  }
+}
+
+/** Unattended: each web view page's failed loads of the dashboard are tried again (see DashboardRetry). */
+export class DashboardRetries implements Healer {
+  attach(run: HealedRun): RunHealer {
+    const retries = new Set<DashboardRetry>();
+    const follow = (page: HealedPage): Disposable => {
+      const { status } = run;
+      const retry = new DashboardRetry({
+        session: page.session,
+        key: page.key,
+        url: page.url,
+        mainFrameId: () => page.mainFrameId,
+        log: run.log,
+        ...(status ? { onLoad: (result: 'loaded' | 'failed', cause?: string) => status.dashboardLoad(result, cause) } : {}),
+      });
+      retries.add(retry);
+      const following = page.followLoads({
+        started: () => retry.loadStarted(),
+        committed: () => retry.committed(),
+        loaded: () => retry.loaded(),
+        // Told by the retry, with its next try.
+        failed: (cause) => {
+          retry.failed(cause);
+          return true;
+        },
+      });
+      return {
+        dispose: () => {
+          following.dispose();
+          retry.dispose();
+          retries.delete(retry);
+        },
+      };
+    };
+    return {
+      webViewSetUp: follow,
+      connectivityChanged: () => { for (const retry of retries) retry.connectivityChanged(); },
+    };
   }
 }

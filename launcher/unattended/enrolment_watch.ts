@@ -1,4 +1,6 @@
 import type { HttpTransport, TransportReply } from '../../common/port_types.js';
+import type { HealedRun, Healer, RunHealer } from './healer.js';
+import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 
 export interface EnrolmentWatchOptions {
   /** An exchange still open this long after it began counts as failed (a body dripped forever, say). */
@@ -74,5 +76,36 @@ export class EnrolmentWatch {
   private clear(timer: NodeJS.Timeout): void {
     clearTimeout(timer);
     this.timers.delete(timer);
+  }
+}
+
+/** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
+const enrolmentDelays: BackoffOptions = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY };
+
+/**
+ * Watches each run's enrolment (see EnrolmentWatch). Unattended (`restarts`), a failed one starts
+ * the kiosk again by its own, longer delays, which start over once a dashboard is made; otherwise
+ * it is one line for an operator, and the run goes on as it is.
+ */
+export class EnrolmentHealer implements Healer {
+  private readonly backoff: RecoveryBackoff;
+
+  constructor(private readonly restarts: boolean, delays?: BackoffOptions) {
+    this.backoff = new RecoveryBackoff({ ...enrolmentDelays, ...delays });
+  }
+
+  attach(run: HealedRun): RunHealer {
+    const watch = new EnrolmentWatch(this.restarts
+      ? {
+        onFailed: (cause) => run.fail({ reason: `enrolment failed: ${cause}`, browserGone: false, backoff: this.backoff }),
+        onEnrolled: () => this.backoff.reset(),
+      }
+      : { onFailed: (cause) => run.log(`enrolment failed: ${cause}`) });
+    return {
+      transport: (transport) => watch.observe(transport),
+      // The app makes the dashboard's web view only once it has enrolled, whatever page covers it then.
+      webViewReady: () => watch.dashboardMade(),
+      dispose: () => watch.dispose(),
+    };
   }
 }

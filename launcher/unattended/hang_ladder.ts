@@ -1,3 +1,6 @@
+import type { HealedPage, HealedRun, Healer, RunHealer } from './healer.js';
+import { watchHeartbeat, type HeartbeatOptions } from './heartbeat.js';
+
 /** What to do about a page that stopped answering, from the mildest step up. */
 export type HangStep = 'reload' | 'new page' | 'new run';
 
@@ -32,5 +35,56 @@ export class HangLadder {
     if (this.now() - this.lastStepAt < this.healthyMs) return false;
     this.next = 0;
     return true;
+  }
+}
+
+/**
+ * Unattended: a web view page that stops answering is reloaded (its script stopped first), then
+ * opened in a new page, then left to a new run, and past that to a new Chromium; a page opened
+ * again in place of another takes its ladder over, so that a hang there goes on to the next step.
+ */
+export class HangHealer implements Healer {
+  /** The current run was started because its dashboard hung, and no dashboard has been steady since. */
+  private restartedForHang = false;
+
+  constructor(private readonly heartbeat: HeartbeatOptions) {}
+
+  attach(run: HealedRun): RunHealer {
+    const ladders = new Map<string, HangLadder>();
+    return {
+      webViewSetUp: (page) => {
+        const ladder = (page.reopened ? ladders.get(page.key) : undefined) ?? new HangLadder();
+        ladders.set(page.key, ladder);
+      },
+      webViewReady: (page) => this.watch(run, page, ladders.get(page.key) ?? new HangLadder()),
+    };
+  }
+
+  private watch(run: HealedRun, page: HealedPage, ladder: HangLadder): () => void {
+    const silence = `web view ${page.key} did not answer for ${this.heartbeat.timeoutMs} ms`;
+    return watchHeartbeat(page.session, this.heartbeat, () => {
+      const step = ladder.hung();
+      if (step === 'reload') {
+        run.recoveries.recovered(`${silence}; reloading it`);
+        // A script that never yields holds the renderer, and a reload with it: stop it first.
+        page.session.send('Runtime.terminateExecution').catch(() => {});
+        page.session.send('Page.reload', { ignoreCache: true }).catch((error: Error) => run.log(`web view ${page.key}: reload failed: ${error.message}`));
+      } else if (step === 'new page') {
+        run.recoveries.recovered(`${silence} after a reload; opening it in a new page`);
+        page.reopen();
+      } else {
+        this.runNeeded(run, `${silence} in a new page`);
+      }
+    }, () => {
+      if (ladder.answered()) this.restartedForHang = false;
+      run.status?.answered(page.key);
+    });
+  }
+
+  /** Neither a reload nor a new page helped: the run starts again, and past a new run comes a new Chromium. */
+  private runNeeded(run: HealedRun, reason: string): void {
+    const again = this.restartedForHang;
+    this.restartedForHang = true;
+    run.fail({ reason: again ? `${reason}; a new run did not help` : reason, browserGone: again });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../../launcher/chromium/cdp.js';
-import { DialogDismisser } from '../../../launcher/pages/dialog_dismisser.js';
+import { DialogDismisser } from '../../../launcher/pages/web_view/dialog_dismisser.js';
 
 /** The two members of a CDP session the dismisser uses: events in, calls out. */
 function fakeSession(answer: () => Promise<object> = () => Promise.resolve({})) {

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../chromium/cdp.js';
+import type { CdpSession } from '../../chromium/cdp.js';
 
 /**
  * The network error names behind the reasons the Fetch domain gives a failed document. Chromium

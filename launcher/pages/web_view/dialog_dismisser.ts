@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from '../chromium/cdp.js';
+import type { CdpSession } from '../../chromium/cdp.js';
 
 /**
  * A document being left still runs its timers until the next one commits, and a dialog it opens
