@@ -4,60 +4,49 @@ import { DisposableStore } from '../common/disposable.js';
 import { disposeLogged } from '../common/disposal.js';
 import { defaultHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.js';
 import { toldRecoveries, type Healer, type Recoveries, type RunFailure } from './unattended/healer.js';
-import type { ScreenSize } from './display/x_tools.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
 import type { FrontPage } from './pages/front_page.js';
-import { KioskBrowser } from './chromium/kiosk_browser.js';
+import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './unattended/recovery.js';
-import { assembleRun, kioskHealers } from './run_assembly.js';
+import { assembleRun, kioskHealers, type RunSettings } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
-import type { DeviceOverrides } from './services/device_overrides.js';
 import { StoreFile } from './services/store_file.js';
 import { chromiumTrustEnv } from './site/site_ca.js';
-import { siteSettingsFiles, type SiteAddresses } from './site/site_settings_script.js';
+import type { Settings } from './site/settings.js';
+import { siteSettingsFiles } from './site/site_settings_script.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus, pagesAnswering } from './unattended/kiosk_status.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import type { WebViewHost } from './pages/web_view_host.js';
 
+/** The settings the kiosk takes: its own, and those of the browser and of the run assembly. */
+export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl'>
+  & BrowserSettings & RunSettings;
+
 export interface KioskOptions {
+  /** The launcher's settings (settingsTable), resolved. */
+  settings: KioskSettings;
+  /** The Chromium to run: the setting's, else the one found on the machine. */
   chromium: string;
-  headless: boolean;
-  profileDir: string;
-  stateDir: string;
-  /** A TCP debugging port for development and tests; by default web-content debugging is on a Unix socket in the state folder. */
-  debugPort?: number | undefined;
-  /** Where headless runs save screenshots; none when undefined. */
-  screenshotsDir: string | undefined;
-  appDir: string;
-  device: DeviceOverrides;
-  /** Development and test flags for Chromium, after the kiosk's own. */
-  chromiumArgs?: readonly string[];
-  /** The site's addresses for the app; absent ones keep the built values. */
-  site?: SiteAddresses;
-  /** The site's CA certificates (PEM), trusted beside the public roots by the transport and Chromium. */
-  trustedCa?: readonly string[];
+  /** The site's CA certificates (PEM) of settings.caCertificates, trusted beside the public roots by the transport and Chromium. */
+  trustedCa: readonly string[];
+  /** The site's MQTT broker (settings.mqtt and its files): report to it and take its commands. */
+  mqtt: MqttSettings | undefined;
+  /** The kiosk's own version, for its status. */
+  kioskVersion: string;
   /** A status line for stdout. */
   print(line: string): void;
   /** One log line (stderr). The kiosk masks the device identifier and stored values in every line. */
   log(line: string): void;
   /** Delays between attempts to start the kiosk again. */
   backoff?: BackoffOptions;
-  /** Heal stuck screens: start again after a failed enrolment, retry the dashboard, watch it for hangs. */
-  unattended?: boolean;
   /** Delays between new runs after failed enrolments (unattended). */
   enrolmentBackoff?: BackoffOptions;
-  /** The kiosk's own version, for its status. */
-  kioskVersion?: string;
-  /** The screen's size where it can't be read: headless (default 1920x1080), or a display that does not say. */
-  windowSize?: ScreenSize;
   heartbeat?: HeartbeatOptions;
-  /** Report to the site's MQTT broker and take its commands. */
-  mqtt?: MqttSettings;
 }
 
 export interface Kiosk {
@@ -118,15 +107,15 @@ class KioskSupervisor implements Kiosk {
     this.backoff = new RecoveryBackoff(options.backoff);
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.healers = kioskHealers({
-      unattended: options.unattended === true,
+      unattended: options.settings.unattended,
       heartbeat: this.heartbeat,
       reloadBackoff: options.backoff,
       enrolmentBackoff: options.enrolmentBackoff,
     });
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
-    if (options.unattended || options.mqtt) this.status = new KioskStatus(options.stateDir, { kiosk: options.kioskVersion ?? '' }, this.log);
-    if (options.unattended) {
+    if (options.settings.unattended || options.mqtt) this.status = new KioskStatus(options.settings.stateDir, { kiosk: options.kioskVersion }, this.log);
+    if (options.settings.unattended) {
       this.notifier = new ServiceNotifier({ log: this.log });
       const { intervalMs, timeoutMs } = this.heartbeat;
       this.notifier.watch(() => this.browserAlive() && pagesAnswering(this.status!.current, Date.now(), intervalMs + timeoutMs));
@@ -271,7 +260,7 @@ class KioskSupervisor implements Kiosk {
 
   /** What no new attempt can mend. */
   private unrecoverable(): string | undefined {
-    if (!existsSync(join(this.options.appDir, 'index.html'))) return `no built app in ${this.options.appDir}`;
+    if (!existsSync(join(this.options.settings.appDir, 'index.html'))) return `no built app in ${this.options.settings.appDir}`;
     try {
       accessSync(this.options.chromium, constants.X_OK);
     } catch {
@@ -302,14 +291,9 @@ class KioskSupervisor implements Kiosk {
     this.releaseAppDocument = this.server.holdDocuments();
     const reported: { browser?: KioskBrowser } = {};
     const started = await KioskBrowser.start({
+      settings: options.settings,
       chromium: options.chromium,
-      profileDir: options.profileDir,
-      stateDir: options.stateDir,
-      headless: options.headless,
-      debugPort: options.debugPort,
-      chromiumArgs: options.chromiumArgs ?? [],
       env: this.chromiumEnv,
-      ...(options.windowSize ? { windowSize: options.windowSize } : {}),
       // Chromium loads the app while it starts; the document waits until its page is set up.
       firstUrl: this.appUrl,
       isOwnPage: (targetId) => this.run?.webViews?.owns(targetId) ?? false,
@@ -370,19 +354,17 @@ class KioskSupervisor implements Kiosk {
       appTargetId,
       appOrigin: this.server.origin,
       debugUrl: browser.debugUrl,
-      headless: options.headless,
-      screenshotsDir: options.screenshotsDir,
-      device: options.device,
+      settings: options.settings,
       store: this.store,
       mask: this.mask,
-      trustedCa: options.trustedCa ?? [],
+      trustedCa: options.trustedCa,
       print: options.print,
       windowFit: browser.windowFit,
       ...(this.status ? { status: this.status } : {}),
       healers: this.healers,
       recoveries: this.recoveries,
       fail: (failure) => this.failure(run, failure),
-      ...(options.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
+      ...(options.settings.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
     });
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
@@ -400,7 +382,7 @@ class KioskSupervisor implements Kiosk {
     assembled.webViews.prepare();
     assembled.appStarted();
     this.status?.runStarted(run.number);
-    this.log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.stateDir, 'store.json')}`);
+    this.log(`start: run ${run.number}, app ${this.appUrl}, state ${join(options.settings.stateDir, 'store.json')}`);
     options.print(`veltora: app on ${this.appUrl}`);
   }
 
@@ -419,21 +401,22 @@ class KioskSupervisor implements Kiosk {
 /** Starts the kiosk and keeps it going: a crashed or hung page or a Chromium that died starts a new run. */
 export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const mask = new LogMask(options.log);
-  mkdirSync(options.profileDir, { recursive: true });
-  await clearStaleProfile(options.profileDir, mask.log);
+  const { settings } = options;
+  mkdirSync(settings.profileDir, { recursive: true });
+  await clearStaleProfile(settings.profileDir, mask.log);
 
-  const store = new StoreFile(options.stateDir, mask.log);
+  const store = new StoreFile(settings.stateDir, mask.log);
   store.open();
   for (const value of Object.values(store.load())) mask.add(value);
   // null: the device behaves as one without an identifier, so there is none to mask.
-  const deviceId = options.device.id !== undefined ? options.device.id : await readDeviceId().catch(() => null);
+  const deviceId = settings.deviceId !== undefined ? settings.deviceId : await readDeviceId().catch(() => null);
   mask.add(deviceId);
   mask.add(options.mqtt?.password);
   // Refused before Chromium starts: a code that cannot name the kiosk's topics.
   const fleetCode = options.mqtt ? fleetDeviceCode(store.load(), deviceId) : undefined;
 
-  const chromiumEnv = await chromiumTrustEnv(options.profileDir, options.trustedCa ?? []);
-  const server = await startStaticServer(options.appDir, 0, siteSettingsFiles(options.site ?? {}));
+  const chromiumEnv = await chromiumTrustEnv(settings.profileDir, options.trustedCa);
+  const server = await startStaticServer(settings.appDir, 0, siteSettingsFiles(settings));
   const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode);
   await supervisor.start();
   return supervisor;

@@ -26,14 +26,18 @@ import { HangHealer } from './unattended/hang_ladder.js';
 import type { HealedRun, Healer, Recoveries, RunFailure, RunHealer } from './unattended/healer.js';
 import type { HeartbeatOptions } from './unattended/heartbeat.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
-import type { DeviceOverrides } from './services/device_overrides.js';
 import { NodeHttpTransport } from './services/http_transport.js';
 import type { StoreFile } from './services/store_file.js';
 import { createWakeLockHolder } from './services/wake_lock.js';
+import type { Settings } from './site/settings.js';
 import type { KioskStatus } from './unattended/kiosk_status.js';
 import { WebViewHost } from './pages/web_view_host.js';
 
+/** The settings a run takes: window or not, where headless screenshots go, the device's overrides. */
+export type RunSettings = Pick<Settings, 'headless' | 'screenshotsDir' | 'deviceModel' | 'deviceId'>;
+
 export interface RunParts {
+  settings: RunSettings;
   connection: CdpConnection;
   /** The app page of this run, attached and not yet navigated to the app. */
   appSession: CdpSession;
@@ -41,10 +45,6 @@ export interface RunParts {
   appOrigin: string;
   /** Where people reach web-content debugging, for the log. */
   debugUrl: string;
-  headless: boolean;
-  /** Where headless runs save their screenshots; none when undefined. */
-  screenshotsDir: string | undefined;
-  device: DeviceOverrides;
   store: StoreFile;
   mask: LogMask;
   /** The site's CA certificates (PEM) the transport trusts beside the public roots. */
@@ -80,7 +80,7 @@ export interface AssembledRun {
  * and the pages around the app page. Disposing `resources` ends all of it, newest first.
  */
 export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
-  const { connection, appSession, mask } = parts;
+  const { connection, appSession, mask, settings } = parts;
   const log = mask.log;
   const resources = new DisposableStore();
 
@@ -94,10 +94,10 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const bridge = resources.add(await LauncherBridge.attach(appSession, { appOrigin: parts.appOrigin, log }));
   const ctx = bridge.context;
 
-  const wakeLock = createWakeLockHolder({ headless: parts.headless }, ctx);
+  const wakeLock = createWakeLockHolder({ headless: settings.headless }, ctx);
   resources.add(() => wakeLock.release());
-  const screenshots = parts.headless && parts.screenshotsDir !== undefined
-    ? resources.add(new HeadlessScreenshots({ dir: parts.screenshotsDir, print: parts.print, log }))
+  const screenshots = settings.headless && settings.screenshotsDir !== undefined
+    ? resources.add(new HeadlessScreenshots({ dir: settings.screenshotsDir, print: parts.print, log }))
     : undefined;
   const healedRun: HealedRun = { appSession, log, recoveries: parts.recoveries, status: parts.status, fail: parts.fail };
   const healers: RunHealer[] = parts.healers.map((healer) => {
@@ -145,7 +145,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
     ...httpHandlers(transport),
-    ...deviceHandlers(parts.device),
+    ...deviceHandlers({ model: settings.deviceModel, id: settings.deviceId }),
     ...connectivityHandlers(connectivity, ctx),
     ...systemUiHandlers(connection, parts.appTargetId, ctx, parts.windowFit),
     ...wakeLockHandlers(wakeLock),

@@ -8,22 +8,23 @@ import { WindowFit } from '../display/window_fit.js';
 import { readScreenSize, windowPlacementArgs, type ScreenSize } from '../display/x_tools.js';
 import { ForeignPageGuard } from '../lockdown/foreign_pages.js';
 import { resetProfilePreferences } from '../lockdown/profile_reset.js';
+import type { Settings } from '../site/settings.js';
+
+/**
+ * The settings a kiosk's Chromium takes: its profile, the state folder (for the debugging socket),
+ * window or not, a debugging port, more Chromium flags, and the screen's size where it can't be read.
+ */
+export type BrowserSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'headless' | 'debugPort' | 'chromiumArgs' | 'windowSize'>;
 
 export interface KioskBrowserOptions {
+  settings: BrowserSettings;
   chromium: string;
-  profileDir: string;
-  stateDir: string;
-  headless: boolean;
-  debugPort?: number | undefined;
-  chromiumArgs?: readonly string[];
   /** Chromium's environment, when it differs from the launcher's (a certificate store of the site's). */
   env?: NodeJS.ProcessEnv | undefined;
   /** Whether a page is the kiosk's own: the app pages and the current run's web views. */
   isOwnPage(targetId: string): boolean;
   /** Whether a page of the current run is being opened, its id not known yet. */
   openingPage(): boolean;
-  /** The screen's size where it can't be read: headless runs, or a display that does not say. */
-  windowSize?: ScreenSize;
   /** The address of the page Chromium opens with; default about:blank. */
   firstUrl?: string;
   /** Told, with the cause, when Chromium exits or its DevTools channel closes. */
@@ -62,20 +63,20 @@ export class KioskBrowser {
   }
 
   static async start(options: KioskBrowserOptions): Promise<KioskBrowser> {
-    const { log } = options;
+    const { log, settings } = options;
     preloadCdp();
-    resetProfilePreferences(options.profileDir, log);
-    const screen = options.headless ? undefined : (await screenSize(log)) ?? options.windowSize;
+    resetProfilePreferences(settings.profileDir, log);
+    const screen = settings.headless ? undefined : (await screenSize(log)) ?? settings.windowSize;
     const displayStack = displayStackOf(process.env);
     const chromium = await launchChromium(
       {
         executable: options.chromium,
-        profileDir: options.profileDir,
-        headless: options.headless,
-        debugPort: options.debugPort,
+        profileDir: settings.profileDir,
+        headless: settings.headless,
+        debugPort: settings.debugPort,
         url: options.firstUrl ?? 'about:blank',
-        extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...options.chromiumArgs ?? []],
-        ...(options.headless && options.windowSize ? { windowSize: options.windowSize } : {}),
+        extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...settings.chromiumArgs],
+        ...(settings.headless && settings.windowSize ? { windowSize: settings.windowSize } : {}),
         ...(options.env ? { env: options.env } : {}),
         ...(displayStack ? { displayStack } : {}),
       },
@@ -151,7 +152,7 @@ export class KioskBrowser {
     targets.catch(() => {});
     const version = await connection.send('Browser.getVersion');
     this.version = String(version.product);
-    options.log(`chromium ${this.version} (${options.headless ? 'headless' : 'kiosk window'})`);
+    options.log(`chromium ${this.version} (${options.settings.headless ? 'headless' : 'kiosk window'})`);
     if (this.debugUrl) {
       options.log(`warning: DevTools open on ${this.debugUrl} to every local process (--debug-port); for development and tests only`);
     } else {
@@ -167,7 +168,7 @@ export class KioskBrowser {
 
   /** Web-content debugging for the kiosk's user and root only; a state folder that refuses the socket leaves it off. */
   private async openDebugSocket(): Promise<string> {
-    const path = join(this.options.stateDir, 'devtools.sock');
+    const path = join(this.options.settings.stateDir, 'devtools.sock');
     try {
       this.debugSocket = await startDevToolsSocket({ path, connection: this.connection, log: this.options.log });
       return `unix:${path}`;
@@ -181,7 +182,7 @@ export class KioskBrowser {
   private async lockDown(screen: ScreenSize | undefined): Promise<void> {
     const { connection, options } = this;
     // Headless there is no person at a keyboard: development tools may open pages of their own.
-    if (options.headless) return;
+    if (options.settings.headless) return;
     const isOwn = (targetId: string) => this.ownPages.has(targetId) || options.isOwnPage(targetId);
     const creating = () => this.creatingPages > 0 || options.openingPage();
     this.lockdown.add(await ForeignPageGuard.start({ browser: connection, isOwn, creating, log: options.log }));

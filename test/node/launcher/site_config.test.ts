@@ -88,16 +88,17 @@ describe('the command line over the file', () => {
       stateDir: '/var/lib/veltora',
       screenshotsDir: '/var/lib/veltora/screenshots',
       debugPort: 9333,
-      device: { id: null },
+      deviceId: null,
       chromiumArgs: ['--lang=zh-CN'],
       caCertificates: ['/etc/veltora/site-ca.pem'],
-      site: { apiBaseUrl: 'https://api.site.example', dashboardUrl: 'https://board.site.example/' },
+      apiBaseUrl: 'https://api.site.example',
+      dashboardUrl: 'https://board.site.example/',
     });
   });
 
   it('reads the default file when none is named', () => {
-    expect(parseArgs([], env, file).site).toEqual({ apiBaseUrl: 'https://api.site.example', dashboardUrl: 'https://board.site.example/' });
-    expect(parseArgs([], env, noDefaultFile).site).toEqual({});
+    expect(parseArgs([], env, file)).toMatchObject({ apiBaseUrl: 'https://api.site.example', dashboardUrl: 'https://board.site.example/' });
+    expect(parseArgs([], env, noDefaultFile)).toMatchObject({ apiBaseUrl: undefined, dashboardUrl: undefined });
   });
 
   it('lets each flag win over the file', () => {
@@ -108,7 +109,7 @@ describe('the command line over the file', () => {
       headless: true,
       stateDir: '/tmp/s',
       debugPort: 0,
-      device: { id: 'x' },
+      deviceId: 'x',
       chromiumArgs: ['--lang=en'],
       caCertificates: ['/tmp/other-ca.pem'],
     });
