@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../../launcher/chromium/cdp.js';
 import { markerText } from '../../../launcher/freshness/marker_text.js';
-import { createStaleMarker, type StaleMarker } from '../../../launcher/freshness/stale_marker.js';
+import { createStaleMarker } from '../../../launcher/freshness/stale_marker.js';
 import { servePages, type PageServer } from '../../fixtures/page_server.js';
 import { waitFor } from '../../support/cdp_probe.js';
 import { inPage, shadowTexts, startHeadless, stripColour, type HeadlessBrowser } from './headless_page.js';
