@@ -28,7 +28,7 @@ export async function startHeadless(): Promise<HeadlessBrowser> {
     },
     async close() {
       await chromium.kill();
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
