@@ -8,6 +8,9 @@
  * take turns, `--runs` rounds of each.
  *
  *   npx tsx bench/freshness_idle.ts [--seconds 30 --warmup 5 --runs 3 --interval 5]
+ *
+ * With `--interval 0.5` each look's cost (the last column) stands well out of the machine's noise;
+ * at the watch's 5 s it adds a tenth of that, as % of a core.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,12 +96,18 @@ try {
   const base = results.get(variants[0]!.label)!;
   const baseAll = summarize(base.chromium).median + summarize(base.launcher).median;
   console.log(`cost of watching freshness over ${seconds} s windows, ${warmupMs / 1000} s after each start, ${runs} runs per variant; % of one core: median (min–max)\n`);
-  printTable(['variant', 'Chromium tree', 'launcher (this process)', 'added to both, median'], [...results].map(([label, result]) => [
-    label,
-    formatSummary(summarize(result.chromium), 3),
-    formatSummary(summarize(result.launcher), 3),
-    `${(summarize(result.chromium).median + summarize(result.launcher).median - baseAll).toFixed(3)} %`,
-  ]));
+  // Each look's own cost, CPU ms, from what it added: at --interval 0.5 the looks stand out of the noise.
+  const perLookMs = (addedPercent: number) => (addedPercent / 100) * intervalMs;
+  printTable(['variant', 'Chromium tree', 'launcher (this process)', 'added to both, median', 'CPU ms per look'], [...results].map(([label, result], index) => {
+    const addedPercent = summarize(result.chromium).median + summarize(result.launcher).median - baseAll;
+    return [
+      label,
+      formatSummary(summarize(result.chromium), 3),
+      formatSummary(summarize(result.launcher), 3),
+      `${addedPercent.toFixed(3)} %`,
+      index === 0 ? '—' : perLookMs(addedPercent).toFixed(1),
+    ];
+  }));
   const added = (index: number) => {
     const result = results.get(variants[index]!.label)!;
     return (summarize(result.chromium).median + summarize(result.launcher).median - baseAll).toFixed(3);

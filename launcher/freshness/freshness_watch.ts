@@ -130,7 +130,7 @@ export function watchFreshness(sources: FreshnessSources, options: FreshnessWatc
     const due = reloadDueAt();
     if (due === undefined || at < due || askingOrigin) return;
     askingOrigin = true;
-    options.originAnswers().catch(() => false).then((answers) => {
+    Promise.resolve().then(() => options.originAnswers()).catch(() => false).then((answers) => {
       askingOrigin = false;
       if (disposed) return;
       const checkedAt = now();

@@ -112,7 +112,8 @@ export const markerInstallSource = `(() => {
     const top = document.documentElement;
     if (!top) return;
     observer.takeRecords();
-    if (host.parentNode !== top) top.append(host);
+    // Last of the root's children: a fixed element of the page at the same z-index then paints below it.
+    if (host.parentNode !== top || host.nextElementSibling) top.append(host);
     restoreAttributes();
     observer.takeRecords();
     if (!host.matches(':popover-open')) host.showPopover();

@@ -30,6 +30,11 @@ const hostile = {
   'hides every element by style sheet': board('', `
     html > div, [popover], div:popover-open { display: none !important; visibility: hidden !important; opacity: 0 !important; transform: translateY(500px) !important; }
     html { visibility: hidden; } main { visibility: visible; }`),
+  'cancels its showing in the top layer and appends a fixed cover after it': board(`
+    document.addEventListener('beforetoggle', (event) => { if (event.newState === 'open') event.preventDefault(); }, true);
+    const cover = document.createElement('div');
+    cover.style.cssText = 'position: fixed; inset: auto 0 0 0; height: 200px; z-index: 2147483647; background: rgb(255, 0, 0)';
+    setInterval(() => { if (document.documentElement.lastElementChild !== cover) document.documentElement.append(cover); }, 20);`),
   'covers it with its own popover shown later': board(`
     const cover = document.createElement('div');
     cover.popover = 'manual';
