@@ -24,7 +24,7 @@ import { ServiceNotifier } from './unattended/service_notifier.js';
 import type { WebViewHost } from './pages/web_view_host.js';
 
 /** The settings the kiosk takes: its own, and those of the browser and of the run assembly. */
-export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl'>
+export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl' | 'staleAfter' | 'staleSource'>
   & BrowserSettings & RunSettings;
 
 export interface KioskOptions {
@@ -111,6 +111,9 @@ class KioskSupervisor implements Kiosk {
       heartbeat: this.heartbeat,
       reloadBackoff: options.backoff,
       enrolmentBackoff: options.enrolmentBackoff,
+      staleAfter: options.settings.staleAfter,
+      staleSource: options.settings.staleSource,
+      trustedCa: options.trustedCa,
     });
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.

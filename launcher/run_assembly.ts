@@ -18,10 +18,12 @@ import { HeadlessScreenshots } from './pages/headless_screenshots.js';
 import { HiddenPageTrim } from './pages/hidden_page_trim.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './unattended/recovery.js';
+import type { StaleSource } from './freshness/freshness_watch.js';
 import { AppHeartbeat } from './unattended/app_heartbeat.js';
 import { CrashReload } from './unattended/crash_reload.js';
 import { DashboardRetries } from './unattended/dashboard_retry.js';
 import { EnrolmentHealer } from './unattended/enrolment_watch.js';
+import { FreshnessHealer } from './unattended/freshness_healer.js';
 import { HangHealer } from './unattended/hang_ladder.js';
 import type { HealedRun, Healer, Recoveries, RunFailure, RunHealer } from './unattended/healer.js';
 import type { HeartbeatOptions } from './unattended/heartbeat.js';
@@ -172,6 +174,11 @@ export interface HealerSettings {
   reloadBackoff?: BackoffOptions | undefined;
   /** Delays between new runs after failed enrolments (unattended). */
   enrolmentBackoff?: BackoffOptions | undefined;
+  /** The site's bound on the age of the data on the dashboard, in seconds; undefined: not watched. */
+  staleAfter: number | undefined;
+  staleSource: StaleSource;
+  /** The site's CA certificates (PEM). */
+  trustedCa: readonly string[];
 }
 
 /** Every healer of the kiosk, made once and attached to each run; a new healer is one more line here. */
@@ -181,5 +188,8 @@ export function kioskHealers(settings: HealerSettings): Healer[] {
     new CrashReload(settings.reloadBackoff),
     new EnrolmentHealer(settings.unattended, settings.enrolmentBackoff),
     ...(settings.unattended ? [new DashboardRetries(), new HangHealer(settings.heartbeat)] : []),
+    ...(settings.staleAfter !== undefined
+      ? [new FreshnessHealer({ staleAfter: settings.staleAfter, staleSource: settings.staleSource, trustedCa: settings.trustedCa })]
+      : []),
   ];
 }

@@ -46,14 +46,15 @@ const pageScript = `(function () {
     element.setAttribute('data-code', code);
     element.innerHTML = '<header><h2></h2><span class="online"></span></header><img alt="">' +
       '<dl><dt>Route</dt><dd class="route">—</dd><dt>Connectivity</dt><dd class="connectivity">—</dd>' +
-      '<dt>Dashboard load</dt><dd class="load">—</dd><dt>Last recovery</dt><dd class="recovery">—</dd></dl>' +
+      '<dt>Dashboard load</dt><dd class="load">—</dd><dt>Data</dt><dd class="data">—</dd>' +
+      '<dt>Last recovery</dt><dd class="recovery">—</dd></dl>' +
       '<p class="buttons"></p><p class="result"></p>';
     element.querySelector('h2').textContent = code;
     var parts = {
       element: element, online: element.querySelector('.online'), image: element.querySelector('img'),
       route: element.querySelector('.route'), connectivity: element.querySelector('.connectivity'),
-      load: element.querySelector('.load'), recovery: element.querySelector('.recovery'),
-      result: element.querySelector('.result'), asked: false
+      load: element.querySelector('.load'), data: element.querySelector('.data'), recovery: element.querySelector('.recovery'),
+      result: element.querySelector('.result'), asked: false, stale: false
     };
     ['reload', 'restart', 'screenshot'].forEach(function (command) {
       var button = document.createElement('button');
@@ -63,10 +64,23 @@ const pageScript = `(function () {
       element.querySelector('.buttons').appendChild(button);
     });
     tiles[code] = parts;
-    var codes = Object.keys(tiles).sort();
-    var next = tiles[codes[codes.indexOf(code) + 1]];
-    grid.insertBefore(element, next ? next.element : null);
+    place(code);
     return parts;
+  }
+  // Screens with stale data first, then by code.
+  function place(code) {
+    var codes = Object.keys(tiles).sort(function (a, b) {
+      return (tiles[b].stale - tiles[a].stale) || (a < b ? -1 : a > b ? 1 : 0);
+    });
+    var next = tiles[codes[codes.indexOf(code) + 1]];
+    grid.insertBefore(tiles[code].element, next ? next.element : null);
+  }
+  function minutes(at) { return Math.max(0, Math.round((Date.now() - Date.parse(at)) / 60000)) + ' min'; }
+  function dataText(freshness) {
+    if (!freshness) return 'not watched';
+    var by = freshness.source === 'data' ? 'DATA_AS_OF' : 'picture';
+    if (!freshness.asOf) return 'age not known yet (' + by + ')';
+    return (freshness.staleSince ? 'STALE, ' : '') + minutes(freshness.asOf) + ' old, as of ' + when(freshness.asOf) + ' (' + by + ')';
   }
   client.on('message', function (topic, payload) {
     var levels = topic.split('/');
@@ -86,6 +100,14 @@ const pageScript = `(function () {
       parts.connectivity.textContent = status.connectivity || '—';
       var load = status.dashboardLoad;
       parts.load.textContent = load ? load.result + ' ' + when(load.at) + (load.cause ? ' (' + load.cause + ')' : '') : '—';
+      var freshness = status.dataFreshness || null;
+      parts.data.textContent = dataText(freshness);
+      var stale = Boolean(freshness && freshness.staleSince);
+      if (stale !== parts.stale) {
+        parts.stale = stale;
+        parts.element.classList.toggle('stale', stale);
+        place(code);
+      }
       var recovery = (status.recoveries || []).slice(-1)[0];
       parts.recovery.textContent = recovery ? when(recovery.at) + ': ' + recovery.cause : 'none';
     } else if (kind === 'screenshot') {
@@ -107,6 +129,7 @@ const style = `
   #tiles { display: grid; grid-template-columns: repeat(auto-fill, minmax(340px, 1fr)); gap: 16px; padding: 24px; }
   .tile { background: #1e293b; border-radius: 8px; padding: 14px; border-left: 6px solid #4ade80; }
   .tile.offline { border-left-color: #f87171; opacity: .75; }
+  .tile.stale { border-left-color: #fbbf24; } .tile.stale .data { color: #fbbf24; font-weight: 600; }
   .tile header { display: flex; justify-content: space-between; align-items: baseline; }
   .tile h2 { margin: 0 0 8px; font-size: 17px; }
   .tile img { width: 100%; aspect-ratio: 16 / 9; object-fit: contain; background: #020617; border-radius: 4px; }

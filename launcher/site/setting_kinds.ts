@@ -108,3 +108,41 @@ export const windowSize: TextKind<ScreenSize> = {
     return { width: Number(size[1]), height: Number(size[2]) };
   },
 };
+
+/** A whole number of seconds from `min` to `max`. */
+export function seconds(min: number, max: number): Kind<number> {
+  const problem = (value: unknown) => (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max
+    ? `must be a whole number of seconds from ${min} to ${max}`
+    : undefined);
+  return {
+    check: (value, path) => {
+      const why = problem(value);
+      if (why) throw new ValidationError(path, why);
+      return value as number;
+    },
+    fromText: (text, flag) => {
+      const value = /^\d{1,9}$/.test(text) ? Number(text) : Number.NaN;
+      const why = problem(value);
+      if (why) throw new UsageError(`${flag}: ${JSON.stringify(text)} ${why.replace(/^must be/, 'is not')}`);
+      return value;
+    },
+    describe: `a whole number of seconds (${min}-${max})`,
+  };
+}
+
+/** One of a few words. */
+export function oneOf<const W extends string>(words: readonly W[]): Kind<W> {
+  const listed = words.map((word) => JSON.stringify(word)).join(', ');
+  const isWord = (value: unknown): value is W => typeof value === 'string' && (words as readonly string[]).includes(value);
+  return {
+    check: (value, path) => {
+      if (!isWord(value)) throw new ValidationError(path, `must be one of ${listed}`);
+      return value;
+    },
+    fromText: (text, flag) => {
+      if (!isWord(text)) throw new UsageError(`${flag}: ${JSON.stringify(text)} is not one of ${listed}`);
+      return text;
+    },
+    describe: `one of ${words.map((word) => `\`${word}\``).join(', ')}`,
+  };
+}

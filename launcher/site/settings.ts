@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { apiBaseUrlProblem, dashboardUrlProblem } from '../../build_settings.js';
 import { mqttUrlProblem } from '../fleet/mqtt_settings.js';
 import { fileOnly, list, option, toggle, type FlagSpec, type Setting, type SettingValue } from './setting.js';
-import { caFile, checkedText, chromiumArg, deviceOverride, path, port, program, windowSize } from './setting_kinds.js';
+import { caFile, checkedText, chromiumArg, deviceOverride, oneOf, path, port, program, seconds, windowSize } from './setting_kinds.js';
 
 /** `$XDG_STATE_HOME/veltora`: where a kiosk keeps its state unless told otherwise (`veltora status` looks there too). */
 export function defaultStateDir(env: NodeJS.ProcessEnv): string {
@@ -197,6 +197,29 @@ export const settingsTable = {
     },
     key: 'unattended',
     default: () => false,
+  }),
+  /** Undefined: the age of the data on the screen is not watched. */
+  staleAfter: option({
+    flag: {
+      name: '--stale-after',
+      arg: 'S',
+      help: 'data on the dashboard older than S seconds is stale: a marker shows its time, the status says so, and at twice S the dashboard is reloaded (default: not watched)',
+      doc: 'data on the dashboard older than `S` seconds is stale: a marker shows its time, the status says so, and at twice `S` the dashboard is reloaded (default: not watched; see [Stale data](#stale-data))',
+    },
+    key: 'staleAfter',
+    kind: seconds(10, 7 * 24 * 3600),
+    default: () => undefined,
+  }),
+  staleSource: option({
+    flag: {
+      name: '--stale-source',
+      arg: 'WHAT',
+      help: "what the data's age is judged by: data (the dashboard's DATA_AS_OF), screen (when its picture last changed) or auto (DATA_AS_OF once written, else the picture; the default)",
+      doc: "what the data's age is judged by: `data` (the dashboard's `DATA_AS_OF`), `screen` (when its picture last changed) or `auto` (`DATA_AS_OF` once written, else the picture; the default)",
+    },
+    key: 'staleSource',
+    kind: oneOf(['auto', 'data', 'screen'] as const),
+    default: () => 'auto' as const,
   }),
   /** The site's MQTT broker; undefined: the kiosk reports to none. */
   mqtt: option({

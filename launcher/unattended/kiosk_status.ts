@@ -7,6 +7,20 @@ export interface DashboardLoad {
   cause?: string;
 }
 
+/** How old the data on the dashboard in front is, when the site has the kiosk watch it. */
+export interface DataFreshness {
+  /** The web view whose data it is. */
+  key: string;
+  /** What the age is judged by: the dashboard's `DATA_AS_OF`, or when its picture last changed. */
+  source: 'data' | 'screen';
+  /** The data's time; null while nothing has told it yet. */
+  asOf: string | null;
+  /** How old the data was when the watch last looked, in seconds; null while not known. */
+  ageSeconds: number | null;
+  /** Since when the data is stale; null while it is fresh. */
+  staleSince: string | null;
+}
+
 export interface Recovery {
   at: string;
   cause: string;
@@ -28,6 +42,8 @@ export interface StatusRecord {
   /** The last answer of each page to the heartbeat, by page ("app" or the web view's key). */
   lastAnswers: Record<string, string>;
   recoveries: Recovery[];
+  /** Null unless the site sets staleAfter. */
+  dataFreshness: DataFreshness | null;
   updatedAt: string;
 }
 
@@ -69,6 +85,7 @@ export class KioskStatus {
       dashboardLoad: null,
       lastAnswers: {},
       recoveries: [],
+      dataFreshness: null,
       updatedAt: at,
     };
   }
@@ -112,6 +129,12 @@ export class KioskStatus {
 
   dashboardLoad(result: DashboardLoad['result'], cause?: string): void {
     this.record.dashboardLoad = { at: this.now().toISOString(), result, ...(cause ? { cause } : {}) };
+    this.changed();
+  }
+
+  /** The freshness watch of a web view page told a change: fresh or stale, or a new data time. */
+  dataFreshness(freshness: DataFreshness | null): void {
+    this.record.dataFreshness = freshness;
     this.changed();
   }
 
@@ -168,6 +191,19 @@ function ageMs(at: string | undefined, now: number): number {
 
 /** Why the screen is not on a live dashboard for longer than `limitMs`, or undefined when it is. */
 export function screenProblem(record: StatusRecord, now: number, limitMs: number): string | undefined {
+  return frontProblem(record, now, limitMs) ?? staleProblem(record, now);
+}
+
+/** The data of the dashboard in front is older than the site allows; judged at once, staleAfter is the site's bound. */
+function staleProblem(record: StatusRecord, now: number): string | undefined {
+  const freshness = record.dataFreshness;
+  if (!freshness?.staleSince || record.front.page === 'app' || record.front.key !== freshness.key) return undefined;
+  const minutes = Math.max(0, Math.round(ageMs(freshness.asOf ?? undefined, now) / 60_000));
+  const asOf = freshness.asOf === null ? 'unknown' : `${minutes} min old`;
+  return `the data on the screen is stale (${asOf}, judged by its ${freshness.source === 'data' ? 'DATA_AS_OF' : 'picture'}, stale since ${freshness.staleSince})`;
+}
+
+function frontProblem(record: StatusRecord, now: number, limitMs: number): string | undefined {
   if (record.front.page === 'app') {
     const away = ageMs(record.front.since, now);
     return away > limitMs ? `no dashboard in front for ${Math.round(away / 1000)} s` : undefined;

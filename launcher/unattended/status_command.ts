@@ -64,6 +64,12 @@ export function formatStatus(report: StatusReport, now = Date.now()): string {
     lines.push(`connectivity: ${record.connectivity ?? 'unknown'}`);
     const load = record.dashboardLoad;
     lines.push(`dashboard: ${load ? `${load.result} ${age(load.at, now)} ago${load.cause ? ` (${load.cause})` : ''}` : 'not loaded yet'}`);
+    const freshness = record.dataFreshness;
+    if (freshness) {
+      const state = freshness.staleSince ? `stale since ${freshness.staleSince}` : 'fresh';
+      const asOf = freshness.asOf ? `as of ${freshness.asOf}, ${age(freshness.asOf, now)} old` : 'age not known yet';
+      lines.push(`data: ${asOf} (by its ${freshness.source === 'data' ? 'DATA_AS_OF' : 'picture'}), ${state}`);
+    }
     lines.push(`recoveries in the last 24 h: ${record.recoveries.length}`);
     for (const recovery of record.recoveries.slice(-10)) lines.push(`  ${recovery.at}  ${recovery.cause}`);
     lines.push(`status written ${age(record.updatedAt, now)} ago`);
