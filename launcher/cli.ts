@@ -17,7 +17,7 @@ export { UsageError };
 
 export const usage = usageText();
 
-/** The package folder: the nearest folder above this module (in launcher/ or build/launcher/) with a package.json. */
+/** The package folder: the nearest folder above this module (launcher/, or the bundle in build/) with a package.json. */
 function findPackageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
