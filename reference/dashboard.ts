@@ -70,6 +70,8 @@ const boardScript = `(function () {
     document.getElementById('target').textContent = target.toLocaleString('en-US');
     document.getElementById('running').textContent = running + ' / ' + lines.length;
     document.getElementById('oee').textContent = (72 + 6 * Math.sin(now.getTime() / 600000)).toFixed(1) + '%';
+    // The time of the figures just drawn, for a kiosk that watches how old the data is.
+    try { window.localStorage.setItem('DATA_AS_OF', now.toISOString()); } catch (e) { /* no storage: nothing to tell */ }
   }
   render();
   setInterval(render, 1000);

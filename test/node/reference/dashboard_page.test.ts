@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseDataAsOf } from '../../../launcher/freshness/data_as_of.js';
 import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
 
 let stateDir: string;
@@ -55,6 +56,21 @@ describe('the demo dashboard', () => {
       expect(await page.locator('#lines .tile').count()).toBe(6);
       expect(await page.textContent('#clock')).toMatch(/^\d\d:\d\d:\d\d$/);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('states the time of its figures in DATA_AS_OF, anew at each tick', async () => {
+    const { context, page } = await open('c');
+    try {
+      const stated = () => page.evaluate(() => localStorage.getItem('DATA_AS_OF'));
+      await expect.poll(stated).not.toBeNull();
+      const first = (await stated())!;
+      expect(parseDataAsOf(first)).toMatchObject({ ok: true });
+      expect(Math.abs(Date.parse(first) - Date.now())).toBeLessThan(60_000);
+      await expect.poll(stated, { timeout: 5_000 }).not.toBe(first);
+      expect(parseDataAsOf((await stated())!)).toMatchObject({ ok: true });
     } finally {
       await context.close();
     }
