@@ -39,13 +39,15 @@ export async function startBoardServices(board?: PageServer): Promise<BoardServi
   };
 }
 
-/** The kiosk in a window on `display`, with the install's managed policy, once "/home" is on top. */
+/** The kiosk in a window on `display`, with the install's managed policy, once "/home" is on top; `args` go to the launcher. */
 export async function runOnDisplay(
   display: XDisplay,
   services: BoardServices,
-  { dirs, policy = true }: { dirs?: KioskDirs; policy?: boolean } = {},
+  { dirs, policy = true, args }: { dirs?: KioskDirs; policy?: boolean; args?: string[] } = {},
 ): Promise<{ kiosk: KioskRun; app: Page }> {
-  const kiosk = await runKiosk({ app: services.appDir, headless: false, spawn: spawnWithPolicy(display, policy), ...(dirs ? { dirs } : {}) });
+  const kiosk = await runKiosk({
+    app: services.appDir, headless: false, spawn: spawnWithPolicy(display, policy), ...(dirs ? { dirs } : {}), ...(args ? { args } : {}),
+  });
   const app = await kiosk.appPage();
   await waitForRoutes(app, ['/home']);
   await kiosk.waitForLine(/full screen on$/);
