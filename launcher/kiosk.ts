@@ -161,14 +161,18 @@ class KioskSupervisor implements Kiosk {
       deviceCode,
       status: this.status!,
       log: this.log,
-      actions: {
+      // One handler for each command the fleet may send; a command named without one fails the type check.
+      commands: {
         reload: async () => {
           // The app page is the kiosk itself; a new run is what starts it afresh.
           if (front().key === null) throw new Error('no dashboard in front to reload (the app page is; restart starts it again)');
           await front().session.send('Page.reload', { ignoreCache: true });
         },
         restart: () => { if (this.run) this.failure(this.run, { reason: 'a restart asked for by the fleet', browserGone: false }); },
-        screenshot: async () => Buffer.from(((await front().session.send('Page.captureScreenshot', { format: 'png' })) as { data: string }).data, 'base64'),
+        screenshot: async ({ publishScreenshot }) => {
+          const { data } = await front().session.send('Page.captureScreenshot', { format: 'png' });
+          publishScreenshot(Buffer.from(data, 'base64'));
+        },
       },
     });
   }

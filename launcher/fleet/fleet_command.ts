@@ -1,6 +1,18 @@
 export const fleetCommands = ['reload', 'restart', 'screenshot'] as const;
 export type FleetCommandName = (typeof fleetCommands)[number];
 
+/** What a command may send back besides its answer. */
+export interface CommandOutputs {
+  /** A PNG of the screen, for `screenshot`, published retained. */
+  publishScreenshot(png: Buffer): void;
+}
+
+/** Carries out one command: the fleet is answered "ok" once it returns or resolves, else with the error's message. */
+export type FleetCommandHandler = (outputs: CommandOutputs) => void | Promise<void>;
+
+/** A handler for every command the fleet may send; a command named above without one fails the type check. */
+export type FleetCommandHandlers = Record<FleetCommandName, FleetCommandHandler>;
+
 export interface FleetCommand {
   id: string;
   command: FleetCommandName;

@@ -1,19 +1,8 @@
 import { connect, type IPublishPacket, type MqttClient } from 'mqtt';
 import type { StatusRecord } from '../unattended/kiosk_status.js';
-import { parseFleetCommand, type CommandResult, type FleetCommand } from './fleet_command.js';
-import { fleetCommandHandlers, type FleetCommandHandlers } from './fleet_command_handlers.js';
+import { parseFleetCommand, type CommandOutputs, type CommandResult, type FleetCommand, type FleetCommandHandlers } from './fleet_command.js';
 import { fleetTopics, type FleetTopics } from './fleet_topics.js';
 import type { MqttSettings } from './mqtt_settings.js';
-
-/** What the fleet may ask of the kiosk. */
-export interface FleetActions {
-  /** Reloads the page in front. */
-  reload(): Promise<void>;
-  /** Starts the kiosk's run again. */
-  restart(): void;
-  /** A PNG of what the screen shows. */
-  screenshot(): Promise<Buffer>;
-}
 
 export interface StatusSource {
   readonly current: Readonly<StatusRecord>;
@@ -25,7 +14,8 @@ export interface FleetLinkOptions {
   settings: MqttSettings;
   deviceCode: string;
   status: StatusSource;
-  actions: FleetActions;
+  /** What the kiosk does for each command the fleet may send. */
+  commands: FleetCommandHandlers;
   log(line: string): void;
   /** Delays between attempts to reach the broker. */
   reconnect?: { initialMs: number; maxMs: number };
@@ -47,7 +37,7 @@ const stopWaitMs = 2_000;
 export class FleetLink {
   private readonly topics: FleetTopics;
   private readonly client: MqttClient;
-  private readonly commands: FleetCommandHandlers;
+  private readonly outputs: CommandOutputs;
   private retryDelayMs: number;
   private retryTimer: NodeJS.Timeout | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
@@ -60,7 +50,7 @@ export class FleetLink {
   constructor(private readonly options: FleetLinkOptions) {
     this.topics = fleetTopics(options.deviceCode);
     // Retained: whoever looks at the fleet later sees the latest picture.
-    this.commands = fleetCommandHandlers(options.actions, (png) => this.publish(this.topics.screenshot, png, true));
+    this.outputs = { publishScreenshot: (png) => this.publish(this.topics.screenshot, png, true) };
     this.retryDelayMs = this.reconnect.initialMs;
     const { settings } = options;
     this.client = connect(settings.url, {
@@ -170,7 +160,7 @@ export class FleetLink {
 
   /** Async, so that a handler that throws at once is answered as one that rejects. */
   private async run(command: FleetCommand): Promise<void> {
-    await this.commands[command.command]();
+    await this.options.commands[command.command](this.outputs);
   }
 
   private answer(result: CommandResult): void {

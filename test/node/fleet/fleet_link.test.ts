@@ -1,10 +1,11 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FleetLink, type FleetActions, type StatusSource } from '../../../launcher/fleet/fleet_link.js';
+import type { FleetCommandHandlers } from '../../../launcher/fleet/fleet_command.js';
+import { FleetLink, type StatusSource } from '../../../launcher/fleet/fleet_link.js';
 import { deviceCodeProblem } from '../../../launcher/fleet/fleet_topics.js';
 
 const status: StatusSource = { current: { run: 1 } as unknown as StatusSource['current'], subscribe: () => () => {} };
-const actions: FleetActions = { reload: async () => {}, restart: () => {}, screenshot: async () => Buffer.alloc(0) };
+const commands: FleetCommandHandlers = { reload: async () => {}, restart: () => {}, screenshot: ({ publishScreenshot }) => publishScreenshot(Buffer.alloc(0)) };
 
 /** A TCP server that answers every connection as told, and records when each came. */
 async function fakeBroker(answer: (socket: net.Socket) => void) {
@@ -44,7 +45,7 @@ describe('the fleet link to a broker that does not work', () => {
     const lines: string[] = [];
     const link = new FleetLink({
       settings: { url: broker.url, username: 'K-1', password: 'secret-pass' },
-      deviceCode: 'K-1', status, actions, log: (line) => lines.push(line),
+      deviceCode: 'K-1', status, commands, log: (line) => lines.push(line),
       reconnect: { initialMs: 100, maxMs: 400 },
       connectTimeoutMs: 100,
     });

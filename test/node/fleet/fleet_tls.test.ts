@@ -6,7 +6,7 @@ import { freePort, mosquittoMissing, mosquittoPath, testClient } from '../../sup
 import { makeTestCa, type TestCa } from '../../support/test_ca.js';
 
 const status = { current: { run: 1 } as never, subscribe: () => () => {} };
-const actions = { reload: async () => {}, restart: () => {}, screenshot: async () => Buffer.alloc(0) };
+const commands = { reload: async () => {}, restart: () => {}, screenshot: () => {} };
 
 describe.skipIf(!mosquittoPath)(`mqtts to a broker of the site's own CA${mosquittoMissing}`, () => {
   let ca: TestCa | undefined;
@@ -33,7 +33,7 @@ describe.skipIf(!mosquittoPath)(`mqtts to a broker of the site's own CA${mosquit
     await fleet.client.subscribeAsync('veltora/TLS-1/availability');
     const lines: string[] = [];
     const settings = { ...loadMqttSettings(tlsUrl, undefined, withCa ? ca.caFile : undefined), username: 'TLS-1', password: 'tls-pass' };
-    const link = new FleetLink({ settings, deviceCode: 'TLS-1', status, actions, log: (line) => lines.push(line), reconnect: { initialMs: 200, maxMs: 200 } });
+    const link = new FleetLink({ settings, deviceCode: 'TLS-1', status, commands, log: (line) => lines.push(line), reconnect: { initialMs: 200, maxMs: 200 } });
     try {
       if (withCa) {
         expect((await fleet.next('veltora/TLS-1/availability', (payload) => payload.toString() === 'online')).toString()).toBe('online');
