@@ -5,17 +5,23 @@ import { findChromium } from './chromium/browser.js';
 import { debugPortTakenOn } from './chromium/debug_port.js';
 import { startKiosk, type Kiosk, type KioskSettings } from './kiosk.js';
 import { loadMqttSettings, MqttSettingsError, type MqttSettings } from './fleet/mqtt_settings.js';
+import { findStateDir } from './unattended/kiosk_state_dir.js';
+import { shownAddress } from './unattended/site_report.js';
 import { formatStatus, readStatus } from './unattended/status_command.js';
 import { readCommandLine, type CommandLine } from './site/command_line.js';
 import { UsageError } from './site/setting.js';
-import { defaultStateDir, type SettingName, type Settings } from './site/settings.js';
+import type { SettingName, Settings } from './site/settings.js';
 import { usageText } from './site/settings_docs.js';
 import { readCaCertificates } from './site/site_ca.js';
 import { ConfigFileError, defaultConfigFile } from './site/site_config.js';
 
 export { UsageError };
 
-export const usage = usageText();
+export const usage = `${usageText()}
+       veltora status [--state DIR] [--config FILE] [--json]
+                        print the running kiosk's status and health; exits 1 when it is not healthy
+                        (see veltora status --help)
+`;
 
 /** The package folder: the nearest folder above this module (launcher/, or the bundle in build/) with a package.json. */
 function findPackageRoot(): string {
@@ -61,36 +67,57 @@ function packageVersion(): string {
   }
 }
 
-export const statusUsage = `Usage: veltora status [--state DIR] [--json]
+export const statusUsage = `Usage: veltora status [--state DIR] [--config FILE] [--json]
 
-Prints the status of the kiosk that keeps its state in DIR (default: $XDG_STATE_HOME/veltora), as
-text or as JSON. Exits 0 when it is healthy, 1 when no launcher runs for that folder or the screen
-has not shown a live dashboard for more than a minute, 2 for a bad option.
+Prints the status of the kiosk that keeps its state in DIR, as text or as JSON: asked of the
+running launcher over its status socket, else read from the status file it last wrote. Without
+--state: the state key of the site file (--config, default /etc/veltora/config.json), else the
+boot unit's user's state folder (for root, or a user without a status of their own), else
+$XDG_STATE_HOME/veltora. Exits 0 when the kiosk is healthy, 1 when it is not (no launcher
+running for that folder, or the screen not on a live dashboard, the reason said), 2 for a bad
+option or site file.
 `;
 
-/** \`veltora status\`: reads the status file an unattended kiosk keeps. */
-function statusMain(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
+/** \`veltora status\`: asks the kiosk's status socket, else reads its status file. */
+async function statusMain(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   let json = false;
   let state: string | undefined;
+  let config: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    const valued = (name: string) => arg === name || arg.startsWith(`${name}=`);
     if (arg === '--json') json = true;
     else if (arg === '--help' || arg === '-h') {
       process.stdout.write(statusUsage);
       return 0;
-    } else if (arg === '--state' || arg.startsWith('--state=')) {
-      state = arg === '--state' ? argv[++i] : arg.slice('--state='.length);
-      if (!state) {
-        process.stderr.write('veltora status: --state needs a value\n');
+    } else if (valued('--state') || valued('--config')) {
+      const name = arg.split('=')[0]!;
+      const value = arg === name ? argv[++i] : arg.slice(name.length + 1);
+      if (!value) {
+        process.stderr.write(`veltora status: ${name} needs a value\n`);
         return 2;
       }
+      if (name === '--state') state = value;
+      else config = value;
     } else {
       process.stderr.write(`veltora status: unknown option ${arg}\n${statusUsage}`);
       return 2;
     }
   }
-  const report = readStatus(state === undefined ? defaultStateDir(env) : resolve(state));
-  process.stdout.write(json ? `${JSON.stringify({ healthy: report.healthy, problems: report.problems, status: report.record ?? null }, null, 2)}\n` : formatStatus(report));
+  let stateDir: string;
+  let why: string;
+  try {
+    ({ dir: stateDir, why } = state !== undefined
+      ? { dir: resolve(state), why: '--state' }
+      : findStateDir({ env, configFile: config ?? defaultConfigFile, packageRoot }));
+  } catch (error) {
+    process.stderr.write(`veltora status: ${(error as Error).message}\n`);
+    return 2;
+  }
+  const report = await readStatus(stateDir, env);
+  process.stdout.write(json
+    ? `${JSON.stringify({ healthy: report.healthy, problems: report.problems, notes: report.notes, source: report.source, stateDir, stateDirFrom: why, status: report.record ?? null }, null, 2)}\n`
+    : `${report.record ? '' : `state: ${stateDir} (${why})\n`}${formatStatus(report)}`);
   return report.healthy ? 0 : 1;
 }
 
@@ -100,7 +127,7 @@ function logLine(line: string): void {
 
 /** The `veltora` command. Resolves with the exit code once the kiosk has stopped. */
 export async function main(argv: readonly string[]): Promise<number> {
-  if (argv[0] === 'status') return statusMain(argv.slice(1));
+  if (argv[0] === 'status') return await statusMain(argv.slice(1));
   let command: CommandLine;
   let files: ReturnType<typeof loadSettingFiles>;
   try {
@@ -118,7 +145,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     throw error;
   }
   // Read here only as main's and the kiosk's parts declare: a setting no part takes is not there.
-  const { help, ...all } = command;
+  const { help, siteFile: _siteFile, ...all } = command;
   const settings: MainSettings & KioskSettings = all;
   if (help) {
     process.stdout.write(usage);
@@ -146,7 +173,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
   }
 
-  logLine(`start: veltora pid ${process.pid}, ${settings.headless ? 'headless' : 'kiosk window'}, chromium ${chromium}`);
+  logLine(`start: veltora ${packageVersion() || '?'} pid ${process.pid}, ${settings.headless ? 'headless' : 'kiosk window'}, chromium ${chromium}`);
+  const built = '(the built one)';
+  logLine(`start: site file ${command.siteFile ?? 'none'}, back-end ${settings.apiBaseUrl ? shownAddress(settings.apiBaseUrl, true) : built}, dashboard ${settings.dashboardUrl ? shownAddress(settings.dashboardUrl) : built}`);
   let kiosk: Kiosk;
   try {
     kiosk = await startKiosk({
@@ -155,6 +184,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       trustedCa: files.trustedCa,
       mqtt: files.mqtt,
       kioskVersion: packageVersion(),
+      siteFile: command.siteFile,
       print: (line) => process.stdout.write(`${line}\n`),
       log: logLine,
     });

@@ -19,8 +19,9 @@ import type { Settings } from './site/settings.js';
 import { siteSettingsFiles } from './site/site_settings_script.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
-import { KioskStatus, pagesAnswering } from './unattended/kiosk_status.js';
+import { KioskStatus } from './unattended/kiosk_status.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
+import { defaultHealthBounds } from './unattended/health_verdict.js';
 import type { WebViewHost } from './pages/web_view_host.js';
 
 /** The settings the kiosk takes: its own, and those of the browser and of the run assembly. */
@@ -38,6 +39,8 @@ export interface KioskOptions {
   mqtt: MqttSettings | undefined;
   /** The kiosk's own version, for its status. */
   kioskVersion: string;
+  /** The site's configuration file, when one was read, for the status. */
+  siteFile?: string | undefined;
   /** A status line for stdout. */
   print(line: string): void;
   /** One log line (stderr). The kiosk masks the device identifier and stored values in every line. */
@@ -117,11 +120,17 @@ class KioskSupervisor implements Kiosk {
     });
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
-    if (options.settings.unattended || options.mqtt) this.status = new KioskStatus(options.settings.stateDir, { kiosk: options.kioskVersion }, this.log);
+    if (options.settings.unattended || options.mqtt) {
+      const { intervalMs, timeoutMs } = this.heartbeat;
+      this.status = new KioskStatus(options.settings.stateDir, { kiosk: options.kioskVersion }, this.log, undefined, { ...defaultHealthBounds, workingMs: intervalMs + timeoutMs });
+      this.status.site({ file: options.siteFile ?? null });
+      this.status.watch();
+      void this.status.serve();
+    }
     if (options.settings.unattended) {
       this.notifier = new ServiceNotifier({ log: this.log });
-      const { intervalMs, timeoutMs } = this.heartbeat;
-      this.notifier.watch(() => this.browserAlive() && pagesAnswering(this.status!.current, Date.now(), intervalMs + timeoutMs));
+      // The watchdog hears the same verdict as the status, but only whether the kiosk itself works.
+      this.notifier.watch(() => this.browserAlive() && this.status!.verdict().working);
     }
     // The status holds the cause as the log shows it: masked.
     this.recoveries = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
@@ -189,7 +198,7 @@ class KioskSupervisor implements Kiosk {
     await this.closeBrowser();
     await this.store.flush();
     this.notifier?.stop();
-    this.status?.flush();
+    this.status?.close();
     await this.server.close();
   }
 

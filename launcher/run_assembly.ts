@@ -25,6 +25,7 @@ import { DashboardRetries } from './unattended/dashboard_retry.js';
 import { EnrolmentHealer } from './unattended/enrolment_watch.js';
 import { FreshnessHealer } from './unattended/freshness_healer.js';
 import { HangHealer } from './unattended/hang_ladder.js';
+import { SiteReport } from './unattended/site_report.js';
 import type { HealedRun, Healer, Recoveries, RunFailure, RunHealer } from './unattended/healer.js';
 import type { HeartbeatOptions } from './unattended/heartbeat.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
@@ -184,6 +185,7 @@ export interface HealerSettings {
 /** Every healer of the kiosk, made once and attached to each run; a new healer is one more line here. */
 export function kioskHealers(settings: HealerSettings): Healer[] {
   return [
+    new SiteReport(),
     new AppHeartbeat(settings.heartbeat),
     new CrashReload(settings.reloadBackoff),
     new EnrolmentHealer(settings.unattended, settings.enrolmentBackoff),

@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { UsageError, type FlagSpec, type GivenFlags, type SettingContext } from './setting.js';
 import { commandFlags, settingEntries, type SettingName, type Settings } from './settings.js';
 import { loadSiteConfig, type SiteConfig } from './site_config.js';
 
-/** What the command line says: the settings, and whether it asks only for the usage. */
-export type CommandLine = Settings & { readonly help: boolean };
+/** What the command line says: the settings, whether it asks only for the usage, and the site file read (if one was). */
+export type CommandLine = Settings & { readonly help: boolean; readonly siteFile: string | undefined };
 
 /** Every flag the command line takes, in the usage's order: the settings' and then its own. */
 export const allFlags: readonly FlagSpec[] = [...settingEntries.flatMap(([, setting]) => setting.flags), ...commandFlags];
@@ -78,6 +79,8 @@ export function readCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv,
   const given = scan(argv);
   const help = given.has('--help');
   const named = given.values('--config')[0];
-  const config = help ? {} : loadSiteConfig(named ?? configFile, named !== undefined);
-  return { help, ...resolveSettings(given, config, env, packageRoot) };
+  const file = named ?? configFile;
+  const config = help ? {} : loadSiteConfig(file, named !== undefined);
+  const siteFile = !help && (named !== undefined || existsSync(file)) ? file : undefined;
+  return { help, siteFile, ...resolveSettings(given, config, env, packageRoot) };
 }

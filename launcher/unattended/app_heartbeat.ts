@@ -11,7 +11,7 @@ export class AppHeartbeat implements Healer {
       appStarted: () => {
         stop = watchHeartbeat(run.appSession, this.heartbeat, () => {
           run.fail({ reason: `the app page did not answer for ${this.heartbeat.timeoutMs} ms`, browserGone: false });
-        }, () => run.status?.answered('app'));
+        }, (sight) => run.status?.answered('app', sight));
       },
       dispose: () => stop?.(),
     };

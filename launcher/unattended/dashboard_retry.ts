@@ -122,7 +122,7 @@ export class DashboardRetries implements Healer {
         url: page.url,
         mainFrameId: () => page.mainFrameId,
         log: run.log,
-        ...(status ? { onLoad: (result: 'loaded' | 'failed', cause?: string) => status.dashboardLoad(result, cause) } : {}),
+        ...(status ? { onLoad: (result: 'loaded' | 'failed', cause?: string) => status.dashboardLoad(result, cause, page.key) } : {}),
       });
       retries.add(retry);
       const following = page.followLoads({

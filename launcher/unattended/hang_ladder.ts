@@ -75,9 +75,9 @@ export class HangHealer implements Healer {
       } else {
         this.runNeeded(run, `${silence} in a new page`);
       }
-    }, () => {
+    }, (sight) => {
       if (ladder.answered()) this.restartedForHang = false;
-      run.status?.answered(page.key);
+      run.status?.answered(page.key, sight);
     });
   }
 

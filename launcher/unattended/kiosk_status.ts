@@ -1,5 +1,8 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { StatusSocket, statusSocketPaths } from './status_socket.js';
+import { defaultHealthBounds, judgeHealth, type HealthBounds, type HealthVerdict, type PageSight } from './health_verdict.js';
 
 export interface DashboardLoad {
   at: string;
@@ -26,7 +29,17 @@ export interface Recovery {
   cause: string;
 }
 
-/** What `status.json` holds; times are ISO strings. */
+/** Where the kiosk's addresses come from, for people: never a secret, never a credential. */
+export interface SiteReport {
+  /** The site's configuration file, when one was read. */
+  file: string | null;
+  /** The back-end the app's exchanges go to (its origin), once the app has made one. */
+  apiBaseUrl: string | null;
+  /** The dashboard's address as its web view was made with it (no credentials, query or fragment). */
+  dashboardUrl: string | null;
+}
+
+/** What `status.json` and the status socket hold; times are ISO strings, shown only, never judged by. */
 export interface StatusRecord {
   pid: number;
   stateDir: string;
@@ -44,34 +57,75 @@ export interface StatusRecord {
   recoveries: Recovery[];
   /** Null unless the site sets staleAfter. */
   dataFreshness: DataFreshness | null;
+  site: SiteReport;
+  /** Ages in seconds on the monotonic clock, as of `health.judgedAt`: a jump of the wall clock moves none of them. */
+  ages: { launcher: number; run: number | null; front: number; answers: Record<string, number> };
+  /** The launcher's verdict, judged on the monotonic clock. */
+  health: HealthVerdict & { judgedAt: string };
+  /** What the page in front said of itself at its last answer. */
+  frontSight: PageSight | null;
+  /** The status file, and why its last write failed (null: it was written). */
+  statusFile: { path: string; problem: string | null };
+  /** The socket that serves this status, null when none could be opened. */
+  statusSocket: string | null;
   updatedAt: string;
 }
+
+/** The clocks of the status: the wall clock is only shown; every age comes from the monotonic one. */
+export interface StatusClock {
+  wall(): Date;
+  /** Milliseconds on a clock that never jumps (performance.now). */
+  mono(): number;
+}
+
+const systemClock: StatusClock = { wall: () => new Date(), mono: () => performance.now() };
 
 export const statusFileName = 'status.json';
 const dayMs = 24 * 60 * 60 * 1000;
 /** Heartbeat answers come every few seconds; the file takes them only this often. */
 const answerWriteMs = 30_000;
+/** The verdict changes with time alone (a bound passes): it is judged again this often. */
+const judgeEveryMs = 2_000;
+
+function ageSeconds(sinceMs: number, nowMs: number): number {
+  return Math.max(0, Math.round((nowMs - sinceMs) / 1000));
+}
 
 /**
- * The kiosk's status for people and tools outside it: kept in memory, and replaced atomically in
- * the state folder (temp file, rename) shortly after each change.
+ * The kiosk's status for people and tools outside it: kept in memory, judged on the monotonic
+ * clock, and replaced atomically in the state folder (temp file, rename) shortly after each
+ * change and each change of the verdict. A failed write is kept in the status; the status socket
+ * (see StatusSocket) serves it all the same.
  */
 export class KioskStatus {
   private readonly record: StatusRecord;
   private readonly path: string;
   private timer: NodeJS.Timeout | undefined;
-  private writtenAnswers = new Map<string, number>();
-  private failedWriteLogged = false;
+  private judging: NodeJS.Timeout | undefined;
+  private answersWrittenAt: number | undefined;
   private readonly listeners = new Set<() => void>();
+  private readonly startedMono: number;
+  private runStartedMono: number | undefined;
+  private frontSinceMono: number;
+  private readonly answeredMono = new Map<string, number>();
+  private readonly sights = new Map<string, { sight: PageSight; atMono: number }>();
+  private readonly loadingSinceMono = new Map<string, number>();
+  private readonly dashboardOrigins = new Map<string, string>();
+  private readonly retryPages = new Map<string, string>();
+  private socketServer: StatusSocket | undefined;
+  private closed = false;
 
   constructor(
     stateDir: string,
     versions: { kiosk: string },
     private readonly log: (line: string) => void,
-    private readonly now: () => Date = () => new Date(),
+    private readonly clock: StatusClock = systemClock,
+    private readonly bounds: HealthBounds = defaultHealthBounds,
   ) {
     this.path = join(stateDir, statusFileName);
-    const at = this.now().toISOString();
+    const at = clock.wall().toISOString();
+    this.startedMono = clock.mono();
+    this.frontSinceMono = this.startedMono;
     this.record = {
       pid: process.pid,
       stateDir,
@@ -86,18 +140,65 @@ export class KioskStatus {
       lastAnswers: {},
       recoveries: [],
       dataFreshness: null,
+      site: { file: null, apiBaseUrl: null, dashboardUrl: null },
+      ages: { launcher: 0, run: null, front: 0, answers: {} },
+      health: { healthy: true, problems: [], showing: 'the splash', working: false, judgedAt: at },
+      frontSight: null,
+      statusFile: { path: this.path, problem: null },
+      statusSocket: null,
       updatedAt: at,
     };
+    this.judge();
   }
 
+  /** The status as of now: ages and verdict judged at this call. */
   get current(): Readonly<StatusRecord> {
+    this.judge();
     return this.record;
+  }
+
+  /** The verdict now. */
+  verdict(): HealthVerdict {
+    return this.judge();
   }
 
   /** Told after each write of the status; gives the unsubscribe. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Judges again every few seconds, so that a bound passing changes the verdict (and the file) by itself. */
+  watch(): void {
+    this.judging ??= setInterval(() => {
+      const before = this.record.health;
+      const after = this.judge();
+      if (after.healthy !== before.healthy || after.working !== before.working || after.problems.join('\n') !== before.problems.join('\n')) this.changed();
+    }, judgeEveryMs);
+    this.judging.unref();
+  }
+
+  /** Serves the status over the kiosk's status socket (see statusSocketPaths) until `close`. */
+  async serve(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+    const socket = await StatusSocket.open(statusSocketPaths(this.record.stateDir, env), () => this.current, this.log);
+    if (this.closed) {
+      socket?.close();
+      return;
+    }
+    this.socketServer = socket;
+    this.socket(socket?.path ?? null);
+  }
+
+  site(site: Partial<SiteReport>): void {
+    const next = { ...this.record.site, ...site };
+    if (JSON.stringify(next) === JSON.stringify(this.record.site)) return;
+    this.record.site = next;
+    this.changed();
+  }
+
+  private socket(path: string | null): void {
+    this.record.statusSocket = path;
+    this.changed();
   }
 
   chromium(version: string): void {
@@ -107,8 +208,13 @@ export class KioskStatus {
 
   runStarted(run: number): void {
     this.record.run = run;
-    this.record.runStartedAt = this.now().toISOString();
+    this.record.runStartedAt = this.clock.wall().toISOString();
+    this.runStartedMono = this.clock.mono();
     this.record.lastAnswers = {};
+    this.answeredMono.clear();
+    this.sights.clear();
+    this.loadingSinceMono.clear();
+    this.retryPages.clear();
     this.changed();
   }
 
@@ -118,7 +224,8 @@ export class KioskStatus {
   }
 
   front(key: string | null): void {
-    this.record.front = { page: key === null ? 'app' : 'web view', key, since: this.now().toISOString() };
+    this.record.front = { page: key === null ? 'app' : 'web view', key, since: this.clock.wall().toISOString() };
+    this.frontSinceMono = this.clock.mono();
     this.changed();
   }
 
@@ -127,8 +234,20 @@ export class KioskStatus {
     this.changed();
   }
 
-  dashboardLoad(result: DashboardLoad['result'], cause?: string): void {
-    this.record.dashboardLoad = { at: this.now().toISOString(), result, ...(cause ? { cause } : {}) };
+  /** A web view page of `key` is set up for the dashboard at `url`: its documents should be of that origin. */
+  webView(key: string, url: string): void {
+    try {
+      this.dashboardOrigins.set(key, new URL(url).origin);
+    } catch { /* an address the web view refuses anyway */ }
+  }
+
+  /** The outcome of a load of the dashboard; while the last of `key` failed, the kiosk's retry page shows in it. */
+  dashboardLoad(result: DashboardLoad['result'], cause?: string, key?: string): void {
+    this.record.dashboardLoad = { at: this.clock.wall().toISOString(), result, ...(cause ? { cause } : {}) };
+    if (key !== undefined) {
+      if (result === 'failed') this.retryPages.set(key, cause ?? 'unknown');
+      else this.retryPages.delete(key);
+    }
     this.changed();
   }
 
@@ -138,25 +257,82 @@ export class KioskStatus {
     this.changed();
   }
 
-  answered(page: string): void {
-    const now = this.now();
-    this.record.lastAnswers[page] = now.toISOString();
-    const written = this.writtenAnswers.get(page);
-    if (written === undefined || now.getTime() - written >= answerWriteMs) this.changed();
+  /** A page answered the heartbeat, with what it said of itself when it could. */
+  answered(page: string, sight?: PageSight): void {
+    const mono = this.clock.mono();
+    this.record.lastAnswers[page] = this.clock.wall().toISOString();
+    this.answeredMono.set(page, mono);
+    let sightChanged = false;
+    if (sight) {
+      const before = this.sights.get(page)?.sight;
+      sightChanged = before?.visibility !== sight.visibility || before.origin !== sight.origin || before.readyState !== sight.readyState;
+      this.sights.set(page, { sight, atMono: mono });
+      if (sight.readyState === 'complete') this.loadingSinceMono.delete(page);
+      else if (!this.loadingSinceMono.has(page)) this.loadingSinceMono.set(page, mono);
+    }
+    const due = this.answersWrittenAt === undefined || mono - this.answersWrittenAt >= answerWriteMs;
+    if (due || sightChanged) this.changed();
   }
 
   recovered(cause: string): void {
-    const now = this.now();
+    const now = this.clock.wall();
     const since = now.getTime() - dayMs;
     this.record.recoveries = [...this.record.recoveries.filter((entry) => Date.parse(entry.at) >= since), { at: now.toISOString(), cause }];
     this.changed();
   }
 
-  /** Writes what is pending now; the launcher calls it as it stops. */
+  /** Writes what is pending now and stops judging and serving; the launcher calls it as it stops. */
+  close(): void {
+    this.closed = true;
+    this.socketServer?.close();
+    this.socketServer = undefined;
+    this.flush();
+  }
+
+  /** Writes what is pending now and stops judging. */
   flush(): void {
     clearTimeout(this.timer);
+    clearInterval(this.judging);
     this.timer = undefined;
+    this.judging = undefined;
     this.write();
+  }
+
+  private judge(): HealthVerdict {
+    const now = this.clock.mono();
+    const record = this.record;
+    const key = record.front.key;
+    const answerAgeMs: Record<string, number> = {};
+    const answers: Record<string, number> = {};
+    for (const [page, at] of this.answeredMono) {
+      answerAgeMs[page] = now - at;
+      answers[page] = ageSeconds(at, now);
+    }
+    const sights: Record<string, { sight: PageSight; afterFrontMs: number }> = {};
+    for (const [page, seen] of this.sights) sights[page] = { sight: seen.sight, afterFrontMs: seen.atMono - this.frontSinceMono };
+    const loadingForMs: Record<string, number> = {};
+    for (const [page, since] of this.loadingSinceMono) loadingForMs[page] = now - since;
+    const verdict = judgeHealth({
+      route: record.route,
+      frontKey: key,
+      frontForMs: now - this.frontSinceMono,
+      connectivity: record.connectivity,
+      answerAgeMs,
+      sights,
+      dashboardOrigins: Object.fromEntries(this.dashboardOrigins),
+      retryPages: Object.fromEntries(this.retryPages),
+      loadingForMs,
+      stale: staleProblem(record),
+    }, this.bounds);
+    record.ages = {
+      launcher: ageSeconds(this.startedMono, now),
+      run: this.runStartedMono === undefined ? null : ageSeconds(this.runStartedMono, now),
+      front: ageSeconds(this.frontSinceMono, now),
+      answers,
+    };
+    record.frontSight = this.sights.get(key ?? 'app')?.sight ?? null;
+    record.health = { ...verdict, judgedAt: this.clock.wall().toISOString() };
+    return verdict;
   }
 
   private changed(): void {
@@ -167,58 +343,30 @@ export class KioskStatus {
   }
 
   private write(): void {
-    const now = this.now();
-    this.record.updatedAt = now.toISOString();
-    for (const page of Object.keys(this.record.lastAnswers)) this.writtenAnswers.set(page, now.getTime());
+    this.judge();
+    this.record.updatedAt = this.clock.wall().toISOString();
+    this.answersWrittenAt = this.clock.mono();
     const temp = `${this.path}.${process.pid}.tmp`;
     try {
       mkdirSync(dirname(this.path), { recursive: true });
-      writeFileSync(temp, `${JSON.stringify(this.record, null, 2)}\n`, { mode: 0o644 });
+      // The file says it was written; a failure below is kept in the status the socket serves.
+      writeFileSync(temp, `${JSON.stringify({ ...this.record, statusFile: { path: this.path, problem: null } }, null, 2)}\n`, { mode: 0o644 });
       renameSync(temp, this.path);
-      this.failedWriteLogged = false;
+      this.record.statusFile = { path: this.path, problem: null };
     } catch (error) {
-      rmSync(temp, { force: true });
-      if (!this.failedWriteLogged) this.log(`status: writing ${this.path} failed: ${(error as Error).message}`);
-      this.failedWriteLogged = true;
+      rmSync(temp, { force: true, recursive: true });
+      const problem = (error as Error).message;
+      if (this.record.statusFile.problem === null) this.log(`status: writing ${this.path} failed: ${problem}; the status socket still serves it`);
+      this.record.statusFile = { path: this.path, problem };
     }
     for (const listener of this.listeners) listener();
   }
 }
 
-function ageMs(at: string | undefined, now: number): number {
-  return at === undefined ? Number.POSITIVE_INFINITY : now - Date.parse(at);
-}
-
-/** Why the screen is not on a live dashboard for longer than `limitMs`, or undefined when it is. */
-export function screenProblem(record: StatusRecord, now: number, limitMs: number): string | undefined {
-  return frontProblem(record, now, limitMs) ?? staleProblem(record, now);
-}
-
-/** The data of the dashboard in front is older than the site allows; judged at once, staleAfter is the site's bound. */
-function staleProblem(record: StatusRecord, now: number): string | undefined {
+/** The data of the dashboard in front is older than the site allows; staleAfter is the site's bound. */
+function staleProblem(record: StatusRecord): string | undefined {
   const freshness = record.dataFreshness;
   if (!freshness?.staleSince || record.front.page === 'app' || record.front.key !== freshness.key) return undefined;
-  const minutes = Math.max(0, Math.round(ageMs(freshness.asOf ?? undefined, now) / 60_000));
-  const asOf = freshness.asOf === null ? 'unknown' : `${minutes} min old`;
+  const asOf = freshness.ageSeconds === null ? 'unknown' : `${Math.round(freshness.ageSeconds / 60)} min old`;
   return `the data on the screen is stale (${asOf}, judged by its ${freshness.source === 'data' ? 'DATA_AS_OF' : 'picture'}, stale since ${freshness.staleSince})`;
-}
-
-function frontProblem(record: StatusRecord, now: number, limitMs: number): string | undefined {
-  if (record.front.page === 'app') {
-    const away = ageMs(record.front.since, now);
-    return away > limitMs ? `no dashboard in front for ${Math.round(away / 1000)} s` : undefined;
-  }
-  const silent = ageMs(record.lastAnswers[record.front.key ?? ''], now);
-  if (silent <= limitMs) return undefined;
-  if (silent === Number.POSITIVE_INFINITY) {
-    const shown = ageMs(record.front.since, now);
-    return shown > limitMs ? `the dashboard in front has not answered in ${Math.round(shown / 1000)} s` : undefined;
-  }
-  return `the dashboard in front has not answered for ${Math.round(silent / 1000)} s`;
-}
-
-/** For the watchdog: the app page answers, and so does the web view in front, if one is. */
-export function pagesAnswering(record: StatusRecord, now: number, limitMs: number): boolean {
-  if (ageMs(record.lastAnswers.app, now) > limitMs) return false;
-  return record.front.page === 'app' || ageMs(record.lastAnswers[record.front.key ?? ''], now) <= limitMs;
 }

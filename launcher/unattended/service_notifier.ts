@@ -9,7 +9,8 @@ export interface ServiceNotifierOptions {
 
 /**
  * Tells systemd (a `Type=notify` unit) that the kiosk is ready, and feeds its watchdog while the
- * kiosk is healthy, through Debian's `systemd-notify`, which waits until the manager has taken
+ * kiosk itself works (the verdict's `working`: Chromium connected, its pages answer; a dashboard
+ * server that is down is reported, not restarted for), through Debian's `systemd-notify`, which waits until the manager has taken
  * each message. Does nothing outside such a unit (no NOTIFY_SOCKET).
  */
 export class ServiceNotifier {
@@ -46,7 +47,7 @@ export class ServiceNotifier {
       if (healthy()) this.send(['WATCHDOG=1']);
     }, everyMs);
     this.timer.unref();
-    this.options.log(`watchdog: fed every ${everyMs} ms while the kiosk is healthy`);
+    this.options.log(`watchdog: fed every ${everyMs} ms while the kiosk works`);
   }
 
   stop(): void {

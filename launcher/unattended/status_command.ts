@@ -1,16 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLauncherCommand, processAlive, processArgs } from '../chromium/processes.js';
-import { screenProblem, statusFileName, type StatusRecord } from './kiosk_status.js';
-
-/** A screen away from a live dashboard this long makes the kiosk unhealthy. */
-const unhealthyAfterMs = 60_000;
+import { statusFileName, type StatusRecord } from './kiosk_status.js';
+import { askStatusSocket, statusSocketPaths } from './status_socket.js';
 
 export interface StatusReport {
   healthy: boolean;
   /** What makes it unhealthy; empty when healthy. */
   problems: string[];
+  /** What a person should know that is no fault of the screen (the status file could not be written, say). */
+  notes: string[];
   running: boolean;
+  /** Where the status came from: the launcher's socket (as of now) or its file (as of its writing). */
+  source: 'socket' | 'file' | null;
   record: StatusRecord | undefined;
 }
 
@@ -21,59 +23,86 @@ function launcherRunning(pid: number): boolean {
   return args === undefined || isLauncherCommand(args);
 }
 
-/** Reads the status file of a state folder and judges the kiosk's health now. */
-export function readStatus(stateDir: string, now = Date.now()): StatusReport {
-  let record: StatusRecord | undefined;
+function isRecord(value: unknown): value is StatusRecord {
+  return typeof value === 'object' && value !== null && typeof (value as StatusRecord).pid === 'number' && typeof (value as StatusRecord).health === 'object';
+}
+
+function fileNotes(record: StatusRecord): string[] {
+  const { statusFile } = record;
+  return statusFile?.problem ? [`the status file ${statusFile.path} could not be written: ${statusFile.problem}`] : [];
+}
+
+/**
+ * The status of the kiosk of a state folder: asked of its launcher over the status socket, which
+ * judges it as of now, else read from the status file the launcher last wrote.
+ */
+export async function readStatus(stateDir: string, env: NodeJS.ProcessEnv = process.env): Promise<StatusReport> {
+  for (const path of statusSocketPaths(stateDir, env)) {
+    const answer = await askStatusSocket(path);
+    if (!isRecord(answer) || answer.stateDir !== stateDir) continue;
+    return { healthy: answer.health.healthy, problems: [...answer.health.problems], notes: fileNotes(answer), running: true, source: 'socket', record: answer };
+  }
+  let record: StatusRecord;
   try {
-    record = JSON.parse(readFileSync(join(stateDir, statusFileName), 'utf8')) as StatusRecord;
+    const parsed: unknown = JSON.parse(readFileSync(join(stateDir, statusFileName), 'utf8'));
+    if (!isRecord(parsed)) throw new Error('not a status of this kiosk version');
+    record = parsed;
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code === 'ENOENT'
       ? `no status in ${stateDir} (no kiosk has run there with --unattended)`
       : `the status in ${stateDir} is unreadable (${(error as Error).message})`;
-    return { healthy: false, problems: [why], running: false, record: undefined };
+    return { healthy: false, problems: [why], notes: [], running: false, source: null, record: undefined };
   }
-  const problems: string[] = [];
   const running = launcherRunning(record.pid);
+  const problems: string[] = [];
   if (!running) problems.push(`no launcher running for ${stateDir} (pid ${record.pid} is gone)`);
-  else {
-    const screen = screenProblem(record, now, unhealthyAfterMs);
-    if (screen) problems.push(screen);
-  }
-  return { healthy: problems.length === 0, problems, running, record };
+  else if (record.statusSocket) problems.push(`the launcher (pid ${record.pid}) does not answer on its status socket ${record.statusSocket}`);
+  else problems.push(...record.health.problems);
+  return { healthy: problems.length === 0, problems, notes: fileNotes(record), running, source: 'file', record };
 }
 
-function age(at: string | null | undefined, now: number): string {
-  if (!at) return 'never';
-  const seconds = Math.max(0, Math.round((now - Date.parse(at)) / 1000));
+function duration(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined) return '-';
   if (seconds < 120) return `${seconds} s`;
   const minutes = Math.round(seconds / 60);
   return minutes < 120 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-/** The report for a person. */
-export function formatStatus(report: StatusReport, now = Date.now()): string {
+/** The report for a person. Ages are the launcher's, on its monotonic clock, as of the verdict. */
+export function formatStatus(report: StatusReport): string {
   const { record } = report;
   const lines: string[] = [];
   if (record) {
+    const { ages } = record;
     lines.push(`veltora ${record.versions.kiosk || '?'}, ${record.versions.chromium || 'Chromium not started'}`);
-    lines.push(`launcher: pid ${record.pid}, ${report.running ? `up ${age(record.launcherStartedAt, now)}` : 'not running'}; run ${record.run}, up ${age(record.runStartedAt, now)}`);
+    lines.push(report.running
+      ? `launcher: pid ${record.pid}, up ${duration(ages.launcher)}; run ${record.run}, up ${duration(ages.run)}`
+      : `launcher: pid ${record.pid}, not running (started ${record.launcherStartedAt}); last run ${record.run}`);
+    lines.push(`state: ${record.stateDir}`);
+    const { site } = record;
+    lines.push(`site file: ${site.file ?? 'none'}; back-end: ${site.apiBaseUrl ?? 'no exchange yet'}; dashboard: ${site.dashboardUrl ?? 'not opened yet'}`);
     const front = record.front.page === 'app' ? 'the app page' : `web view ${record.front.key}`;
-    lines.push(`screen: route ${record.route ?? '-'}, ${front} in front for ${age(record.front.since, now)}`);
-    const answers = Object.entries(record.lastAnswers).map(([page, at]) => `${page} ${age(at, now)} ago`);
+    const sight = record.frontSight ? ` (${record.frontSight.visibility}, ${record.frontSight.origin})` : '';
+    lines.push(`screen: route ${record.route ?? '-'}, ${front} in front for ${duration(ages.front)}${sight}: ${record.health.showing}`);
+    const answers = Object.entries(ages.answers).map(([page, seconds]) => `${page} ${duration(seconds)} ago`);
     lines.push(`last answers: ${answers.length ? answers.join(', ') : 'none yet'}`);
     lines.push(`connectivity: ${record.connectivity ?? 'unknown'}`);
     const load = record.dashboardLoad;
-    lines.push(`dashboard: ${load ? `${load.result} ${age(load.at, now)} ago${load.cause ? ` (${load.cause})` : ''}` : 'not loaded yet'}`);
+    lines.push(`dashboard: ${load ? `${load.result} at ${load.at}${load.cause ? ` (${load.cause})` : ''}` : 'not loaded yet'}`);
     const freshness = record.dataFreshness;
     if (freshness) {
       const state = freshness.staleSince ? `stale since ${freshness.staleSince}` : 'fresh';
-      const asOf = freshness.asOf ? `as of ${freshness.asOf}, ${age(freshness.asOf, now)} old` : 'age not known yet';
+      const asOf = freshness.asOf ? `as of ${freshness.asOf}, ${duration(freshness.ageSeconds)} old` : 'age not known yet';
       lines.push(`data: ${asOf} (by its ${freshness.source === 'data' ? 'DATA_AS_OF' : 'picture'}), ${state}`);
     }
     lines.push(`recoveries in the last 24 h: ${record.recoveries.length}`);
     for (const recovery of record.recoveries.slice(-10)) lines.push(`  ${recovery.at}  ${recovery.cause}`);
-    lines.push(`status written ${age(record.updatedAt, now)} ago`);
+    lines.push(report.source === 'socket'
+      ? `status: from the launcher on ${record.statusSocket ?? 'its socket'}, judged at ${record.health.judgedAt}`
+      : `status: from ${join(record.stateDir, statusFileName)}, written at ${record.updatedAt}`);
+    if (report.running && !record.health.working) lines.push('watchdog: not fed (a page of the kiosk does not answer)');
   }
+  for (const note of report.notes) lines.push(`note: ${note}`);
   lines.push(report.healthy ? 'healthy' : `not healthy: ${report.problems.join('; ')}`);
   return `${lines.join('\n')}\n`;
 }

@@ -32,7 +32,7 @@ describe('the settings table', () => {
 
   it('resolves every setting, an absent one as undefined', () => {
     const settings = parseArgs([], env, noDefaultFile);
-    expect(Object.keys(settings).sort()).toEqual([...settingEntries.map(([name]) => name), 'help'].sort());
+    expect(Object.keys(settings).sort()).toEqual([...settingEntries.map(([name]) => name), 'help', 'siteFile'].sort());
   });
 });
 
