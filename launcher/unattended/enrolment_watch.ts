@@ -13,15 +13,15 @@ export interface EnrolmentWatchOptions {
   /** Told when the dashboard's web view is first made. */
   onEnrolled?(): void;
   /**
-   * Told, instead of `onEnrolled`'s success, when that web view came after a failed exchange: the
-   * app went on with the device code stored by an earlier run and registers again in the background.
+   * Told after `onEnrolled` when that web view came after a failed exchange: the app went on with
+   * the device code stored by an earlier run and registers again in the background.
    */
   onStoredCodeShown?(cause: string): void;
   /** Told of each exchange after the dashboard's web view was made: the app's background attempts. */
   onBackgroundExchange?(reply: TransportReply): void;
 }
 
-export function causeOf(reply: TransportReply): string {
+function causeOf(reply: TransportReply): string {
   if (reply.status === undefined) return `no reply (${reply.statusText || 'the exchange failed'})`;
   return reply.status === 200 ? 'the reply (status 200) was not usable' : `the reply had status ${reply.status}`;
 }
