@@ -60,6 +60,8 @@ export interface BridgeMethods {
   'webView.runScript': { params: { key: string; source: string }; result: JsonValue };
   /** Which route is on top, and the web view its page shows, if any. */
   'routes.top': { params: TopRoute; result: null };
+  /** Ends this run for a new one, from the first page; the reason is one line for the log. */
+  'app.restart': { params: { reason: string }; result: null };
   /** An uncaught error of the page, for the launcher's log. */
   'log.uncaught': { params: { message: string }; result: null };
 }

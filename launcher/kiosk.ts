@@ -17,6 +17,7 @@ import { StoreFile } from './services/store_file.js';
 import { chromiumTrustEnv } from './site/site_ca.js';
 import type { Settings } from './site/settings.js';
 import { siteSettingsFiles } from './site/site_settings_script.js';
+import { registerRetryDelays } from './unattended/enrolment_watch.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
@@ -432,7 +433,10 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const fleetCode = options.mqtt ? fleetDeviceCode(store.load(), deviceId) : undefined;
 
   const chromiumEnv = await chromiumTrustEnv(settings.profileDir, options.trustedCa);
-  const server = await startStaticServer(settings.appDir, 0, siteSettingsFiles(settings));
+  const server = await startStaticServer(settings.appDir, 0, siteSettingsFiles({
+    ...settings,
+    registerRetry: settings.unattended ? registerRetryDelays(options.enrolmentBackoff) : undefined,
+  }));
   const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode);
   await supervisor.start();
   return supervisor;

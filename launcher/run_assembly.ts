@@ -9,6 +9,7 @@ import { deviceHandlers } from './bridge/handlers/device_handlers.js';
 import type { BridgeHandlers } from './bridge/handlers/handler.js';
 import { httpHandlers } from './bridge/handlers/http_handlers.js';
 import { logHandlers } from './bridge/handlers/log_handlers.js';
+import { restartHandlers } from './bridge/handlers/restart_handlers.js';
 import { routeHandlers } from './bridge/handlers/route_handlers.js';
 import { storeHandlers } from './bridge/handlers/store_handlers.js';
 import { systemUiHandlers } from './bridge/handlers/system_ui_handlers.js';
@@ -155,6 +156,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     ...webViewHandlers(webViews, ctx, parts.debugUrl),
     ...routeHandlers(front),
     ...logHandlers(ctx),
+    ...restartHandlers(parts.fail),
   };
   bridge.serve(handlers);
   return {

@@ -1,5 +1,6 @@
 import type { HttpTransport, TransportReply } from '../../common/port_types.js';
 import type { HealedRun, Healer, RunHealer } from './healer.js';
+import type { RegisterRetryDelays } from '../site/site_settings_script.js';
 import { RecoveryBackoff, type BackoffOptions } from './recovery.js';
 
 export interface EnrolmentWatchOptions {
@@ -11,6 +12,13 @@ export interface EnrolmentWatchOptions {
   onFailed(cause: string): void;
   /** Told when the dashboard's web view is first made. */
   onEnrolled?(): void;
+  /**
+   * Told after `onEnrolled` when that web view came after a failed exchange: the app went on with
+   * the device code stored by an earlier run and registers again in the background.
+   */
+  onStoredCodeShown?(cause: string): void;
+  /** Told of each exchange after the dashboard's web view was made: the app's background attempts. */
+  onBackgroundExchange?(reply: TransportReply): void;
 }
 
 function causeOf(reply: TransportReply): string {
@@ -26,6 +34,8 @@ function causeOf(reply: TransportReply): string {
 export class EnrolmentWatch {
   private enrolled = false;
   private reported = false;
+  /** The cause of the last exchange when it had no usable status; undefined after a status 200. */
+  private lastFailure: string | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly exchangeLimitMs: number;
   private readonly settleMs: number;
@@ -39,9 +49,15 @@ export class EnrolmentWatch {
   observe(transport: HttpTransport): HttpTransport {
     return {
       exchange: async (request) => {
+        if (this.enrolled) {
+          const reply = await transport.exchange(request);
+          this.options.onBackgroundExchange?.(reply);
+          return reply;
+        }
         const limit = this.after(this.exchangeLimitMs, `the register exchange has not ended after ${this.exchangeLimitMs / 1000} s`);
         const reply = await transport.exchange(request);
         this.clear(limit);
+        this.lastFailure = reply.status === 200 ? undefined : causeOf(reply);
         this.after(this.settleMs, causeOf(reply));
         return reply;
       },
@@ -54,6 +70,7 @@ export class EnrolmentWatch {
     this.enrolled = true;
     this.dispose();
     this.options.onEnrolled?.();
+    if (this.lastFailure !== undefined) this.options.onStoredCodeShown?.(this.lastFailure);
   }
 
   dispose(): void {
@@ -80,12 +97,28 @@ export class EnrolmentWatch {
 }
 
 /** A back-end that is late after a power cut: a new run after 10 s, 20 s, 40 s … at most 2 minutes. */
-const enrolmentDelays: BackoffOptions = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY };
+const enrolmentDelays = { initialMs: 10_000, maxMs: 120_000, healthyMs: Number.POSITIVE_INFINITY } satisfies BackoffOptions;
+
+/**
+ * The same delays for the app's own register attempts while it shows the dashboard with a stored
+ * code: a device registers again as often whether it waits on its splash page or on its dashboard.
+ */
+export function registerRetryDelays(delays?: BackoffOptions): RegisterRetryDelays {
+  return { initialMs: delays?.initialMs ?? enrolmentDelays.initialMs, maxMs: delays?.maxMs ?? enrolmentDelays.maxMs };
+}
+
+function backgroundLine(reply: TransportReply): string {
+  return reply.status === 200
+    ? 'enrolment: the back-end answered the background register request (status 200)'
+    : `enrolment: registering in the background failed: ${causeOf(reply)}; the dashboard shows with the stored device code`;
+}
 
 /**
  * Watches each run's enrolment (see EnrolmentWatch). Unattended (`restarts`), a failed one starts
- * the kiosk again by its own, longer delays, which start over once a dashboard is made; otherwise
- * it is one line for an operator, and the run goes on as it is.
+ * the kiosk again by its own, longer delays, which start over once a dashboard is made; a device
+ * with a stored code goes on to its dashboard instead (the app has the delays from the settings
+ * script, see registerRetryDelays), so that run is kept and its background attempts are logged.
+ * Otherwise it is one line for an operator, and the run goes on as it is.
  */
 export class EnrolmentHealer implements Healer {
   private readonly backoff: RecoveryBackoff;
@@ -99,6 +132,10 @@ export class EnrolmentHealer implements Healer {
       ? {
         onFailed: (cause) => run.fail({ reason: `enrolment failed: ${cause}`, browserGone: false, backoff: this.backoff }),
         onEnrolled: () => this.backoff.reset(),
+        onStoredCodeShown: (cause) => run.recoveries.recovered(
+          `enrolment failed: ${cause}; showing the dashboard with the stored device code, registering again in the background`,
+        ),
+        onBackgroundExchange: (reply) => run.log(backgroundLine(reply)),
       }
       : { onFailed: (cause) => run.log(`enrolment failed: ${cause}`) });
     return {

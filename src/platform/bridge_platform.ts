@@ -1,6 +1,8 @@
+import { bridgeAppRestart } from './app_restart.js';
 import { bridgeCall } from './bridge.js';
 import { createBridgeConnectivityMonitor } from './connectivity_monitor.js';
 import { bridgeDeviceIdentity } from './device_info.js';
+import { siteEnrolmentPolicy } from './enrolment_policy.js';
 import { bridgeHttpTransport } from './http_transport.js';
 import { bridgeStorage } from './persistent_storage.js';
 import type { Platform } from './platform.js';
@@ -37,5 +39,7 @@ export function createBridgePlatform(): Platform {
     wakeLock: bridgeWakeLock,
     webView: createBridgeWebViewPlatform(),
     routes: bridgeRouteObserver,
+    enrolment: siteEnrolmentPolicy(),
+    restart: bridgeAppRestart,
   };
 }

@@ -52,6 +52,11 @@ export class KeyValueStore {
     return KeyValueStore.instance?.read(key) ?? '';
   }
 
+  /** Whether a value (also "") is stored under `key`; false while the store is not open. */
+  static has(key: string): boolean {
+    return KeyValueStore.instance?.values.has(key) ?? false;
+  }
+
   /**
    * Sets `key` in memory at once and starts the persistent write, whose completion is returned.
    * When the store is not open nothing happens and nothing is returned.

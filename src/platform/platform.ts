@@ -1,5 +1,7 @@
+import type { AppRestart } from './app_restart.js';
 import type { ConnectivityMonitor } from './connectivity_monitor.js';
 import type { DeviceIdentity } from './device_info.js';
+import type { EnrolmentPolicy } from './enrolment_policy.js';
 import type { HttpTransport } from './http_transport.js';
 import type { PersistentStorage } from './persistent_storage.js';
 import type { RouteObserver } from './route_observer.js';
@@ -17,6 +19,8 @@ export interface Platform {
   wakeLock: WakeLock;
   webView: WebViewPlatform;
   routes: RouteObserver;
+  enrolment: EnrolmentPolicy;
+  restart: AppRestart;
 }
 
 let current: Platform | undefined;

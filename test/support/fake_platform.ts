@@ -1,3 +1,5 @@
+import type { AppRestart } from '../../src/platform/app_restart.js';
+import type { EnrolmentPolicy, RegisterRetryDelays } from '../../src/platform/enrolment_policy.js';
 import type { ConnectivityKind, ConnectivityMonitor } from '../../src/platform/connectivity_monitor.js';
 import type { DeviceIdentity, DeviceInfoAnswer } from '../../src/platform/device_info.js';
 import type { HttpTransport, TransportReply, TransportRequest } from '../../src/platform/http_transport.js';
@@ -311,6 +313,22 @@ export class FakeRouteObserver implements RouteObserver {
   }
 }
 
+/** The enrolment policy a test sets: none by default, as a kiosk without `--unattended`. */
+export class FakeEnrolmentPolicy implements EnrolmentPolicy {
+  storedCodeRetry: RegisterRetryDelays | undefined = undefined;
+}
+
+export class FakeAppRestart implements AppRestart {
+  readonly reasons: string[] = [];
+
+  constructor(private readonly log: CallLog) {}
+
+  async restart(reason: string): Promise<void> {
+    this.log.push(`restart ${reason}`);
+    this.reasons.push(reason);
+  }
+}
+
 export interface FakePlatform {
   /** The ports, as the app sees them. */
   platform: Platform;
@@ -324,6 +342,8 @@ export interface FakePlatform {
   wakeLock: FakeWakeLock;
   webView: FakeWebViewPlatform;
   routes: FakeRouteObserver;
+  enrolment: FakeEnrolmentPolicy;
+  restart: FakeAppRestart;
 }
 
 /** Fakes of every port, sharing one call log. */
@@ -338,6 +358,8 @@ export function createFakePlatform(): FakePlatform {
     wakeLock: new FakeWakeLock(log),
     webView: new FakeWebViewPlatform(log),
     routes: new FakeRouteObserver(log),
+    enrolment: new FakeEnrolmentPolicy(),
+    restart: new FakeAppRestart(log),
   };
   return { ...fakes, platform: { ...fakes }, log };
 }

@@ -13,3 +13,8 @@ export function writeDeviceCode(code: string): Promise<void> | undefined {
 export function readDeviceCode(): string {
   return KeyValueStore.readString(deviceCodeKey);
 }
+
+/** Whether an earlier successful registration left a device code (which may be "") in the store. */
+export function hasStoredDeviceCode(): boolean {
+  return KeyValueStore.has(deviceCodeKey);
+}

@@ -24,6 +24,7 @@ describe('the bridge validators', () => {
     ['a web view with its defaults', 'webView.create', { ...create, settings: undefined, documentStartScripts: undefined }, { ...create, settings: {}, documentStartScripts: [] }],
     ['a top route without a web view', 'routes.top', { name: '/splash' }, { name: '/splash', webViewKey: null }],
     ['a top route with its web view', 'routes.top', { name: '/home', webViewKey: 'dash' }, { name: '/home', webViewKey: 'dash' }],
+    ['a restart with its reason', 'app.restart', { reason: 'a new code', extra: 1 }, { reason: 'a new code' }],
   ])('accepts %s', (_name, method, params, checked) => {
     expect(checkParams(method, params)).toEqual(checked);
   });
@@ -43,6 +44,7 @@ describe('the bridge validators', () => {
     ['an endless time-out', 'http.exchange', wire({ timeoutMs: Number.POSITIVE_INFINITY }), 'params.timeoutMs: must be a finite number'],
     ['a stored value that is not a string', 'store.save', { key: 'k', value: 7 }, 'params.value: must be a string, not number'],
     ['params that are a list', 'store.load', [], 'params: must be an object, not a list'],
+    ['a restart without a reason', 'app.restart', {}, 'params.reason: must be a string, not undefined'],
     ['a web view without a key', 'webView.create', { ...create, key: '' }, 'params.key: must not be empty'],
     ['a web view of a file address', 'webView.create', { ...create, url: 'file:///etc/shadow' }, 'params.url: is not an http or https address'],
     ['a permitted origin with a path', 'webView.create', { ...create, permittedOrigin: 'https://board.example/x' }, 'params.permittedOrigin: is not an http(s) origin: "https://board.example/x"'],

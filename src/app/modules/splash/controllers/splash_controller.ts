@@ -3,12 +3,15 @@ import { PageController } from '../../../../framework/controller.js';
 import { Registry } from '../../../../framework/dependency_registry.js';
 import { Navigation } from '../../../../framework/navigator.js';
 import { KeyValueStore } from '../../../../platform/key_value_store.js';
+import { platform } from '../../../../platform/platform.js';
+import { LoadingOverlay } from '../../../../toolkit/loading_overlay.js';
 import { AppRoutes } from '../../../routes/app_routes.js';
 import { GetEquipment } from '../../../models/get_equipment_model.js';
 import { ConnectivityListener } from '../../../shared/connectivity_listener.js';
-import { writeDeviceCode } from '../../../shared/stored_device_code.js';
+import { hasStoredDeviceCode, writeDeviceCode } from '../../../shared/stored_device_code.js';
 import { DeviceUtils } from '../../../shared/utils/device_utils.js';
 import type { SplashProvider } from '../providers/splash_provider.js';
+import { PendingRegistration } from './background_registration.js';
 
 /** The kind of equipment this client registers as. */
 export const displayEquipmentType = 7;
@@ -51,15 +54,34 @@ export class SplashController extends PageController {
     const info = DeviceUtils.deviceInfo;
     if (!info) return;
     const code = this.equipmentCodeValue.value;
-    const equipment = await this.provider.register(
-      new GetEquipment({ displayName: info.model, equipmentCode: code, equipmentType: displayEquipmentType }),
-    );
+    const request = new GetEquipment({ displayName: info.model, equipmentCode: code, equipmentType: displayEquipmentType });
+    const equipment = await this.provider.register(request);
     if (!equipment) {
       this.messageValue.value = unstableNetworkMessage;
+      this.goOnWithStoredCode(request);
       return;
     }
     // Memory holds the code once this returns; the dashboard reads it from there.
     void writeDeviceCode(code);
+    this.showDashboard();
+  }
+
+  /**
+   * Where the platform allows it, a device registered by an earlier run shows its dashboard with
+   * the stored code at once and registers again behind it (see BackgroundRegistration). The
+   * dashboard does not depend on this run's registration, only on a code the back-end knows.
+   */
+  private goOnWithStoredCode(request: GetEquipment): void {
+    const delays = platform().enrolment.storedCodeRetry;
+    if (!delays || !hasStoredDeviceCode()) return;
+    // An exchange without reply leaves the spinner up; nothing waits for it any more.
+    LoadingOverlay.dismiss();
+    // Linked to this page's route and found by the dashboard's binding before that route goes.
+    Registry.put(PendingRegistration, new PendingRegistration(request, delays));
+    this.showDashboard();
+  }
+
+  private showDashboard(): void {
     if (Navigation.currentRoute === AppRoutes.home) return;
     const ownRoute = Registry.routeOf(this);
     Navigation.offNamed(AppRoutes.home);
