@@ -128,16 +128,27 @@ class KioskSupervisor implements Kiosk {
   }
 
   /** The first run; a failure here is the caller's to report. */
+  /**
+   * The first run. Only what no attempt can mend (the app or Chromium gone) is the caller's to
+   * report; any other failure, a Chromium that dies while it starts included, is recovered from.
+   */
   async start(): Promise<void> {
     this.busy = true;
     try {
       await this.startBrowser();
       await this.startRun(this.browser!.takeInitialTarget(), true);
+      this.backoff.runStarted();
     } catch (error) {
-      await this.stop().catch(() => {});
-      throw error;
+      const fatal = this.unrecoverable();
+      if (fatal) {
+        await this.stop().catch(() => {});
+        throw error;
+      }
+      this.pending ??= {
+        reason: `the kiosk did not start (${(error as Error).message})`,
+        browserGone: !this.browserAlive(),
+      };
     }
-    this.backoff.runStarted();
     this.busy = false;
     this.takePending();
     if (this.options.mqtt && this.fleetCode) {
@@ -339,11 +350,11 @@ class KioskSupervisor implements Kiosk {
     const { options } = this;
     const browser = this.browser!;
     const connection = browser.connection;
-    const appTargetId = givenTargetId || await this.browser!.newPage();
+    const appTargetId = givenTargetId || await browser.whileAlive(browser.newPage());
     const run: Run = { number: ++this.runCount, appTargetId, webViews: undefined, front: undefined, resources: new DisposableStore() };
     this.run = run;
 
-    const appSession = await connection.attach(appTargetId);
+    const appSession = await browser.whileAlive(connection.attach(appTargetId));
     run.resources.add(appSession.on('Inspector.targetCrashed', () => {
       this.failure(run, { reason: 'the app page crashed', browserGone: false });
     }));
@@ -351,7 +362,7 @@ class KioskSupervisor implements Kiosk {
       // A closed connection is the browser's failure, reported as such.
       if (!connection.closed) this.failure(run, { reason: `the app page went away (${error.message})`, browserGone: false });
     }));
-    const assembled = await assembleRun({
+    const assembled = await browser.whileAlive(assembleRun({
       connection,
       appSession,
       appTargetId,
@@ -368,7 +379,7 @@ class KioskSupervisor implements Kiosk {
       recoveries: this.recoveries,
       fail: (failure) => this.failure(run, failure),
       ...(options.settings.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
-    });
+    }));
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
     run.front = assembled.front;
@@ -377,9 +388,9 @@ class KioskSupervisor implements Kiosk {
     // the new page navigated to it below (which must not wait behind the hold).
     this.letAppDocumentGo();
     if (loadingApp) {
-      await assembled.appLoaded(appLoadTimeoutMs).catch((error: Error) => { throw new Error(`The app page did not load: ${error.message}`); });
+      await browser.whileAlive(assembled.appLoaded(appLoadTimeoutMs)).catch((error: Error) => { throw new Error(`The app page did not load: ${error.message}`); });
     } else {
-      const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
+      const navigation = await browser.whileAlive(appSession.send('Page.navigate', { url: this.appUrl }));
       if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
     }
     assembled.webViews.prepare();

@@ -49,9 +49,18 @@ export class KioskBrowser {
   private readonly lockdown = new DisposableStore();
   /** On an X screen: what keeps the window over the whole screen. */
   windowFit: WindowFit | undefined;
+  /** Settles, with the cause, the moment Chromium exits or its channel closes: every wait on it races this. */
+  readonly gone: Promise<string>;
+  private goneWith!: (reason: string) => void;
 
   private constructor(private readonly chromium: RunningChromium, private readonly options: KioskBrowserOptions) {
     this.debugUrl = chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '';
+    this.gone = new Promise((resolve) => { this.goneWith = resolve; });
+  }
+
+  /** `wait`, or a rejection as soon as Chromium is gone: no wait outlasts the browser it waits on. */
+  whileAlive<T>(wait: Promise<T>): Promise<T> {
+    return Promise.race([wait, this.gone.then((reason) => { throw new Error(reason); })]);
   }
 
   get connection(): CdpConnection {
@@ -132,12 +141,14 @@ export class KioskBrowser {
   private watchEnd(): void {
     const { chromium, connection } = this;
     void chromium.exited.then(({ code, signal }) => {
+      this.goneWith(`Chromium exited (code ${code}, signal ${signal})`);
       connection.markCrashed(`Chromium exited (code ${code}, signal ${signal})`);
       this.options.onGone(`Chromium exited (code ${code}, signal ${signal})`);
     });
     // The channel usually closes a moment before the exit is seen; the exit says more, so it gets
     // that moment to be the one reported.
     connection.on('connection.closed', () => {
+      this.goneWith('the DevTools connection to Chromium closed');
       const grace = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000));
       void Promise.race([chromium.exited, grace]).then((exit) => {
         if (!exit) this.options.onGone('the DevTools connection to Chromium closed');
