@@ -11,6 +11,7 @@ import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './unattended/recovery.js';
+import { HealthyDashboardWatch } from './unattended/healthy_dashboard.js';
 import { assembleRun, kioskHealers, type RunSettings } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
 import { StoreFile } from './services/store_file.js';
@@ -68,6 +69,9 @@ interface Run {
 /** How long the app page may take, once let go, to have the app's document up. */
 const appLoadTimeoutMs = 15_000;
 
+/** A dashboard that has shown this long makes the next failure start the delays over. */
+const healthyDashboardMs = 60_000;
+
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
@@ -87,6 +91,7 @@ class KioskSupervisor implements Kiosk {
   private busy = false;
   private recovery: Promise<void> | undefined;
   private stopping: Promise<void> | undefined;
+  /** Set while a recovery waits out its delay (the old run still up meanwhile). */
   private wake: (() => void) | undefined;
   private readonly log: (line: string) => void;
   /** Unattended: the status file, and systemd's readiness and watchdog. */
@@ -104,7 +109,9 @@ class KioskSupervisor implements Kiosk {
   ) {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
-    this.backoff = new RecoveryBackoff(options.backoff);
+    this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
+    // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
+    this.backoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.healers = kioskHealers({
       unattended: options.settings.unattended,
@@ -114,7 +121,12 @@ class KioskSupervisor implements Kiosk {
       staleAfter: options.settings.staleAfter,
       staleSource: options.settings.staleSource,
       trustedCa: options.trustedCa,
-    });
+    }).concat(new HealthyDashboardWatch({
+      // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
+      // Each later load of a dashboard that keeps showing goes on with the same stretch.
+      shown: () => { if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted(); },
+      lost: () => this.backoff.stretchEnded(),
+    }));
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) this.status = new KioskStatus(options.settings.stateDir, { kiosk: options.kioskVersion }, this.log);
@@ -137,7 +149,6 @@ class KioskSupervisor implements Kiosk {
     try {
       await this.startBrowser();
       await this.startRun(this.browser!.takeInitialTarget(), true);
-      this.backoff.runStarted();
     } catch (error) {
       const fatal = this.unrecoverable();
       if (fatal) {
@@ -230,11 +241,15 @@ class KioskSupervisor implements Kiosk {
     while (failure && !this.stopping) {
       const backoff = failure.backoff ?? this.backoff;
       const delay = backoff.nextDelay();
+      this.backoff.stretchEnded();
       this.recoveries.recovered(`${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${backoff.attempt})`);
       const browserGone = failure.browserGone || !this.browserAlive();
-      const oldTargets = await this.endRun(!browserGone);
+      // With Chromium up, the old run goes on while the delay runs: its dashboard stays watched
+      // (a crash reloaded, a failed load tried again), and what else it reports is this failure.
+      if (browserGone) await this.endRun(false);
       await this.sleep(delay);
       if (this.stopping) return;
+      const oldTargets = await this.endRun(this.browserAlive());
 
       const fatal = this.unrecoverable();
       if (fatal) {
@@ -259,7 +274,6 @@ class KioskSupervisor implements Kiosk {
         // What the old run and browser reported while they went down is this same failure.
         this.pending = undefined;
         await this.startRun(targetId, firstPage);
-        this.backoff.runStarted();
         failure = this.pending;
         this.pending = undefined;
       } catch (error) {

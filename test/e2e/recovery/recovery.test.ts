@@ -141,6 +141,31 @@ describe('recovery to the dashboard', () => {
     expect(recoveries(run)[0]).toMatch(/recovery: the app page did not answer for 10000 ms/);
   });
 
+  it('keeps the dashboard watched while a recovery waits: its crash is reloaded before the new run', async () => {
+    let shown = await startOnDashboard();
+    const run = kiosk!;
+    // Runs that fail before any dashboard has shown for a minute make the delays grow: 1, 2, 4, 8 s.
+    for (let crash = 1; crash <= 3; crash++) {
+      const frontBefore = frontLines(run);
+      await shown.probe.crash(shown.appTargetId);
+      shown.probe.close();
+      shown = await dashboardShown(run, frontBefore);
+      probe = shown.probe;
+    }
+    expect(recoveries(run).map((line) => /in (\d+) ms/.exec(line)?.[1])).toEqual(['1000', '2000', '4000']);
+    const runStartsBefore = run.stderr.filter((line) => / start: run \d+/.test(line)).length;
+    await shown.probe.crash(shown.appTargetId);
+    await waitFor('the fourth recovery', () => recoveries(run).length === 4);
+    expect(recoveries(run)[3]).toMatch(/the app page crashed; starting the kiosk again in 8000 ms/);
+    await shown.probe.crash(shown.webViewTargetId);
+
+    await waitFor('the old dashboard reloaded', async () =>
+      (await shown.probe.evaluate<string>(shown.webViewTargetId, "document.getElementById('device')?.textContent ?? ''").catch(() => '')).includes(deviceCode), 30_000);
+    // The reload came while the recovery still waited: no new run had started yet.
+    expect(run.stderr.filter((line) => / start: run \d+/.test(line))).toHaveLength(runStartsBefore);
+    expect(recoveries(run)[4]).toMatch(/recovery: web view \S+ page crashed; reloading it/);
+  }, 90_000);
+
   it('reloads only the web view page when its renderer crashes', async () => {
     const { probe: current, appTargetId, webViewTargetId } = await startOnDashboard();
     const run = kiosk!;
