@@ -69,9 +69,6 @@ interface Run {
 /** How long the app page may take, once let go, to have the app's document up. */
 const appLoadTimeoutMs = 15_000;
 
-/** The splash picture's overall colour: what a new run's page shows before the app has painted. */
-const appBackdrop = { r: 0x21, g: 0x2e, b: 0x3c, a: 1 };
-
 /** A dashboard that has shown this long makes the next failure start the delays over. */
 const healthyDashboardMs = 60_000;
 
@@ -372,8 +369,6 @@ class KioskSupervisor implements Kiosk {
     this.run = run;
 
     const appSession = await browser.whileAlive(connection.attach(appTargetId));
-    // Until the app paints, the page shows this instead of a blank page's white.
-    appSession.send('Emulation.setDefaultBackgroundColorOverride', { color: appBackdrop }).catch(() => {});
     run.resources.add(appSession.on('Inspector.targetCrashed', () => {
       this.failure(run, { reason: 'the app page crashed', browserGone: false });
     }));

@@ -33,6 +33,9 @@ export interface KioskBrowserOptions {
   log(line: string): void;
 }
 
+/** The splash picture's overall colour, as the app's own background paints it. */
+const backdropPage = 'data:text/html,<html style="background:%23212e3c"></html>';
+
 /**
  * One Chromium of the kiosk, from its launch to its end: the DevTools channel, web-content
  * debugging for people, the kiosk window over the whole screen, and the watch against pages the
@@ -110,9 +113,10 @@ export class KioskBrowser {
     return targetId ?? '';
   }
 
+  /** A new page in front, on the splash's colour until the app it is sent to paints: never a blank page's white. */
   async newPage(): Promise<string> {
     this.creatingPages++;
-    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' })
+    const { targetId } = await this.connection.send('Target.createTarget', { url: backdropPage })
       .finally(() => { this.creatingPages--; });
     this.ownPages.add(targetId as string);
     return targetId as string;
