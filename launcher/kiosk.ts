@@ -11,6 +11,7 @@ import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
 import { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './unattended/recovery.js';
+import { HealthyDashboardWatch } from './unattended/healthy_dashboard.js';
 import { assembleRun, kioskHealers, type RunSettings } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
 import { StoreFile } from './services/store_file.js';
@@ -72,6 +73,9 @@ interface Run {
 /** How long the app page may take, once let go, to have the app's document up. */
 const appLoadTimeoutMs = 15_000;
 
+/** A dashboard that has shown this long makes the next failure start the delays over. */
+const healthyDashboardMs = 60_000;
+
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
@@ -91,6 +95,7 @@ class KioskSupervisor implements Kiosk {
   private busy = false;
   private recovery: Promise<void> | undefined;
   private stopping: Promise<void> | undefined;
+  /** Set while a recovery waits out its delay (the old run still up meanwhile). */
   private wake: (() => void) | undefined;
   private readonly log: (line: string) => void;
   /** Unattended: the status file, and systemd's readiness and watchdog. */
@@ -108,7 +113,9 @@ class KioskSupervisor implements Kiosk {
   ) {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
-    this.backoff = new RecoveryBackoff(options.backoff);
+    this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
+    // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
+    this.backoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.healers = kioskHealers({
       unattended: options.settings.unattended,
@@ -118,7 +125,12 @@ class KioskSupervisor implements Kiosk {
       staleAfter: options.settings.staleAfter,
       staleSource: options.settings.staleSource,
       trustedCa: options.trustedCa,
-    });
+    }).concat(new HealthyDashboardWatch({
+      // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
+      // Each later load of a dashboard that keeps showing goes on with the same stretch.
+      shown: () => { if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted(); },
+      lost: () => this.backoff.stretchEnded(),
+    }));
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) {
@@ -138,16 +150,26 @@ class KioskSupervisor implements Kiosk {
   }
 
   /** The first run; a failure here is the caller's to report. */
+  /**
+   * The first run. Only what no attempt can mend (the app or Chromium gone) is the caller's to
+   * report; any other failure, a Chromium that dies while it starts included, is recovered from.
+   */
   async start(): Promise<void> {
     this.busy = true;
     try {
       await this.startBrowser();
       await this.startRun(this.browser!.takeInitialTarget(), true);
     } catch (error) {
-      await this.stop().catch(() => {});
-      throw error;
+      const fatal = this.unrecoverable();
+      if (fatal) {
+        await this.stop().catch(() => {});
+        throw error;
+      }
+      this.pending ??= {
+        reason: `the kiosk did not start (${(error as Error).message})`,
+        browserGone: !this.browserAlive(),
+      };
     }
-    this.backoff.runStarted();
     this.busy = false;
     this.takePending();
     if (this.options.mqtt && this.fleetCode) {
@@ -233,11 +255,15 @@ class KioskSupervisor implements Kiosk {
     while (failure && !this.stopping) {
       const backoff = failure.backoff ?? this.backoff;
       const delay = backoff.nextDelay();
+      this.backoff.stretchEnded();
       this.recoveries.recovered(`${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${backoff.attempt})`);
       const browserGone = failure.browserGone || !this.browserAlive();
-      const oldTargets = await this.endRun(!browserGone);
+      // With Chromium up, the old run goes on while the delay runs: its dashboard stays watched
+      // (a crash reloaded, a failed load tried again), and what else it reports is this failure.
+      if (browserGone) await this.endRun(false);
       await this.sleep(delay);
       if (this.stopping) return;
+      const oldTargets = await this.endRun(this.browserAlive());
 
       const fatal = this.unrecoverable();
       if (fatal) {
@@ -262,7 +288,6 @@ class KioskSupervisor implements Kiosk {
         // What the old run and browser reported while they went down is this same failure.
         this.pending = undefined;
         await this.startRun(targetId, firstPage);
-        this.backoff.runStarted();
         failure = this.pending;
         this.pending = undefined;
       } catch (error) {
@@ -353,11 +378,11 @@ class KioskSupervisor implements Kiosk {
     const { options } = this;
     const browser = this.browser!;
     const connection = browser.connection;
-    const appTargetId = givenTargetId || await this.browser!.newPage();
+    const appTargetId = givenTargetId || await browser.whileAlive(browser.newPage());
     const run: Run = { number: ++this.runCount, appTargetId, webViews: undefined, front: undefined, resources: new DisposableStore() };
     this.run = run;
 
-    const appSession = await connection.attach(appTargetId);
+    const appSession = await browser.whileAlive(connection.attach(appTargetId));
     run.resources.add(appSession.on('Inspector.targetCrashed', () => {
       this.failure(run, { reason: 'the app page crashed', browserGone: false });
     }));
@@ -365,7 +390,7 @@ class KioskSupervisor implements Kiosk {
       // A closed connection is the browser's failure, reported as such.
       if (!connection.closed) this.failure(run, { reason: `the app page went away (${error.message})`, browserGone: false });
     }));
-    const assembled = await assembleRun({
+    const assembled = await browser.whileAlive(assembleRun({
       connection,
       appSession,
       appTargetId,
@@ -382,7 +407,7 @@ class KioskSupervisor implements Kiosk {
       recoveries: this.recoveries,
       fail: (failure) => this.failure(run, failure),
       ...(options.settings.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
-    });
+    }));
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
     run.front = assembled.front;
@@ -391,9 +416,9 @@ class KioskSupervisor implements Kiosk {
     // the new page navigated to it below (which must not wait behind the hold).
     this.letAppDocumentGo();
     if (loadingApp) {
-      await assembled.appLoaded(appLoadTimeoutMs).catch((error: Error) => { throw new Error(`The app page did not load: ${error.message}`); });
+      await browser.whileAlive(assembled.appLoaded(appLoadTimeoutMs)).catch((error: Error) => { throw new Error(`The app page did not load: ${error.message}`); });
     } else {
-      const navigation = await appSession.send('Page.navigate', { url: this.appUrl });
+      const navigation = await browser.whileAlive(appSession.send('Page.navigate', { url: this.appUrl }));
       if (navigation.errorText) throw new Error(`The app page did not load: ${navigation.errorText}`);
     }
     assembled.webViews.prepare();

@@ -33,6 +33,9 @@ export interface KioskBrowserOptions {
   log(line: string): void;
 }
 
+/** The splash picture's overall colour, as the app's own background paints it. */
+const backdropPage = 'data:text/html,<html style="background:%23212e3c"></html>';
+
 /**
  * One Chromium of the kiosk, from its launch to its end: the DevTools channel, web-content
  * debugging for people, the kiosk window over the whole screen, and the watch against pages the
@@ -49,9 +52,18 @@ export class KioskBrowser {
   private readonly lockdown = new DisposableStore();
   /** On an X screen: what keeps the window over the whole screen. */
   windowFit: WindowFit | undefined;
+  /** Settles, with the cause, the moment Chromium exits or its channel closes: every wait on it races this. */
+  readonly gone: Promise<string>;
+  private goneWith!: (reason: string) => void;
 
   private constructor(private readonly chromium: RunningChromium, private readonly options: KioskBrowserOptions) {
     this.debugUrl = chromium.debugPort ? `http://127.0.0.1:${chromium.debugPort}` : '';
+    this.gone = new Promise((resolve) => { this.goneWith = resolve; });
+  }
+
+  /** `wait`, or a rejection as soon as Chromium is gone: no wait outlasts the browser it waits on. */
+  whileAlive<T>(wait: Promise<T>): Promise<T> {
+    return Promise.race([wait, this.gone.then((reason) => { throw new Error(reason); })]);
   }
 
   get connection(): CdpConnection {
@@ -101,9 +113,10 @@ export class KioskBrowser {
     return targetId ?? '';
   }
 
+  /** A new page in front, on the splash's colour until the app it is sent to paints: never a blank page's white. */
   async newPage(): Promise<string> {
     this.creatingPages++;
-    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' })
+    const { targetId } = await this.connection.send('Target.createTarget', { url: backdropPage })
       .finally(() => { this.creatingPages--; });
     this.ownPages.add(targetId as string);
     return targetId as string;
@@ -132,12 +145,14 @@ export class KioskBrowser {
   private watchEnd(): void {
     const { chromium, connection } = this;
     void chromium.exited.then(({ code, signal }) => {
+      this.goneWith(`Chromium exited (code ${code}, signal ${signal})`);
       connection.markCrashed(`Chromium exited (code ${code}, signal ${signal})`);
       this.options.onGone(`Chromium exited (code ${code}, signal ${signal})`);
     });
     // The channel usually closes a moment before the exit is seen; the exit says more, so it gets
     // that moment to be the one reported.
     connection.on('connection.closed', () => {
+      this.goneWith('the DevTools connection to Chromium closed');
       const grace = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000));
       void Promise.race([chromium.exited, grace]).then((exit) => {
         if (!exit) this.options.onGone('the DevTools connection to Chromium closed');

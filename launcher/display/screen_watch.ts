@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { diesWithLauncher } from '../services/dies_with_launcher.js';
 import type { ScreenSize } from './x_tools.js';
 
 // The second line of xev's ConfigureNotify report: "event 0x…, window 0x…, (0,0), width 1920, height 1080,".
@@ -25,7 +26,8 @@ export class ScreenWatch {
   }
 
   private start(): void {
-    const child = spawn('xev', ['-root', '-event', 'structure'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const xev = diesWithLauncher('xev', ['-root', '-event', 'structure']);
+    const child = spawn(xev.command, xev.args, { stdio: ['ignore', 'pipe', 'ignore'] });
     this.child = child;
     let buffer = '';
     child.stdout!.setEncoding('utf8');

@@ -1,5 +1,5 @@
 import type { JsonValue, WebViewCreateParams } from '../../common/bridge_protocol.js';
-import type { CdpConnection, CdpSession } from '../chromium/cdp.js';
+import { CdpClosedError, type CdpConnection, type CdpSession } from '../chromium/cdp.js';
 import type { ServiceContext } from '../bridge/handlers/handler.js';
 import { installInputBlock } from '../lockdown/input_block.js';
 import type { RunHealer } from '../unattended/healer.js';
@@ -38,6 +38,8 @@ export class WebViewHost {
   /** Pages taken for a web view whose set-up has not finished; a failed one is closed with the run. */
   private readonly settingUp = new Set<string>();
   private readonly blankPages: BlankPages;
+  /** Pages whose renderer crashed while they were set up: each waits for the page that replaces it. */
+  private readonly replacements = new Map<WebViewPage, (replacement: Promise<WebViewPage>) => void>();
   private disposed = false;
 
   constructor(private readonly options: WebViewHostOptions) {
@@ -124,6 +126,7 @@ export class WebViewHost {
       page.setUp(permissions);
       await page.setUpSettled();
     } catch (error) {
+      if (crashed(error) && !this.disposed) return this.replacementOf(page);
       this.release(page);
       throw error;
     }
@@ -131,8 +134,15 @@ export class WebViewHost {
     this.ready.set(page.key, page);
     this.settingUp.delete(targetId);
     page.emit({ type: 'created' });
-    const navigation = await session.send('Page.navigate', { url: page.url });
+    let navigation;
+    try {
+      navigation = await session.send('Page.navigate', { url: page.url });
+    } catch (error) {
+      if (crashed(error) && !this.disposed) return this.replacementOf(page);
+      throw error;
+    }
     if (navigation.errorText) ctx.log(`web view ${page.key}: first load failed: ${navigation.errorText}`);
+    page.ready = true;
     ctx.log(`web view ${page.key} created`);
     for (const healer of healers) page.attach(healer.webViewReady?.(page));
     page.attach(this.recreateWhenClosed(page));
@@ -172,13 +182,32 @@ export class WebViewHost {
     });
   }
 
+  /**
+   * A page whose renderer crashed before it was ready: the crash reload opens the web view again
+   * in a new page (`reopen`), and whoever waits for this page's set-up gets that one.
+   */
+  private replacementOf(page: WebViewPage): Promise<WebViewPage> {
+    return new Promise((resolve, reject) => {
+      this.replacements.set(page, (replacement) => replacement.then(resolve, reject));
+      page.attach({
+        dispose: () => {
+          if (this.replacements.delete(page)) reject(new Error(`web view ${page.key}: its page crashed while it was set up`));
+        },
+      });
+    });
+  }
+
   /** Opens the web view for `old.key` in a new page, set up as the old one was, then closes the old one. */
   private async reopen(old: WebViewPage): Promise<void> {
+    const waiting = this.replacements.get(old);
+    this.replacements.delete(old);
     this.release(old);
     this.ready.delete(old.key);
     this.pages.delete(old.key);
+    this.settingUp.delete(old.targetId);
     try {
       const replacement = this.setUp(old.params, true);
+      waiting?.(replacement);
       this.pages.set(old.key, replacement);
       replacement.catch(() => this.pages.delete(old.key));
       await replacement;
@@ -200,4 +229,8 @@ export class WebViewHost {
     }
     return reply.result?.value ?? null;
   }
+}
+
+function crashed(error: unknown): boolean {
+  return error instanceof CdpClosedError && error.reason === 'crashed';
 }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { diesWithLauncher } from './dies_with_launcher.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -161,7 +162,8 @@ export class LinuxConnectivityMonitor {
     const startedAt = Date.now();
     let spawned = false;
     let ended = false;
-    const child = spawn(command, ['-o', 'monitor', 'link', 'address', 'route'], {
+    const watcher = diesWithLauncher(command, ['-o', 'monitor', 'link', 'address', 'route']);
+    const child = spawn(watcher.command, watcher.args, {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.#child = child;

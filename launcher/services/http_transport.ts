@@ -7,6 +7,7 @@ import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createGunzip } from 'node:zlib';
 import type { HttpTransport, TransportReply, TransportRequest } from '../../common/port_types.js';
+import { ioDeadline, type IoDeadline } from './io_deadline.js';
 
 export interface NodeHttpTransportOptions {
   /** The agent string; defaults to "Veltora/<package version>". */
@@ -135,11 +136,11 @@ export class NodeHttpTransport implements HttpTransport {
     }
 
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: IoDeadline | undefined;
     const settle = (reply: TransportReply): void => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      timer?.clear();
       resolve(reply);
     };
 
@@ -162,13 +163,13 @@ export class NodeHttpTransport implements HttpTransport {
       req.destroy();
     };
 
-    timer = setTimeout(() => abort(`connect timed out after ${timeoutMs} ms`), timeoutMs);
+    timer = ioDeadline(timeoutMs, () => abort(`connect timed out after ${timeoutMs} ms`));
     req.on('socket', (socket: Socket) => {
       // A fresh socket each time (no agent): connecting ends with the TCP connect, or the TLS handshake.
       socket.once(secure ? 'secureConnect' : 'connect', () => {
         if (settled) return;
-        clearTimeout(timer);
-        timer = setTimeout(() => abort(`no reply head within ${timeoutMs} ms`), timeoutMs);
+        timer?.clear();
+        timer = ioDeadline(timeoutMs, () => abort(`no reply head within ${timeoutMs} ms`));
       });
     });
 
@@ -179,7 +180,7 @@ export class NodeHttpTransport implements HttpTransport {
         res.destroy();
         return;
       }
-      clearTimeout(timer);
+      timer?.clear();
       timer = undefined;
       const replyHeaders = joinRawHeaders(res.rawHeaders);
       const limit = this.maxBodyBytes;

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { diesWithLauncher } from './dies_with_launcher.js';
 import type { ServiceContext } from '../bridge/handlers/handler.js';
 
 export interface WakeLockOptions {
@@ -51,7 +52,10 @@ export function createWakeLockHolder(options: WakeLockOptions, ctx: ServiceConte
   };
 
   const spawnInhibitor = (command: string) => {
-    const child = spawn(command, ['--what=idle', '--who=veltora', '--why=kiosk display', 'sleep', 'infinity'], {
+    // Both the inhibitor and the sleep it holds the lock for end with the launcher.
+    const held = diesWithLauncher('sleep', ['infinity'], env);
+    const inhibit = diesWithLauncher(command, ['--what=idle', '--who=veltora', '--why=kiosk display', held.command, ...held.args], env);
+    const child = spawn(inhibit.command, inhibit.args, {
       env,
       stdio: 'ignore',
     });

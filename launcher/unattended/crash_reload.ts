@@ -20,10 +20,19 @@ export class CrashReload implements Healer {
     const stop = page.session.on('Inspector.targetCrashed', () => {
       if (reload) return;
       const delay = backoff.nextDelay();
-      run.recoveries.recovered(`web view ${page.key} page crashed; reloading it in ${delay} ms (attempt ${backoff.attempt})`);
+      // A page that crashed while it was set up lost set-up calls with its renderer: only a new
+      // page, set up from the start, has all of them.
+      const setUp = page.ready;
+      run.recoveries.recovered(setUp
+        ? `web view ${page.key} page crashed; reloading it in ${delay} ms (attempt ${backoff.attempt})`
+        : `web view ${page.key} page crashed while it was set up; opening it in a new page in ${delay} ms (attempt ${backoff.attempt})`);
       reload = setTimeout(() => {
         reload = undefined;
         backoff.runStarted();
+        if (!setUp) {
+          page.reopen();
+          return;
+        }
         page.session.send('Page.reload', { ignoreCache: true })
           .catch((error: Error) => run.log(`web view ${page.key}: reload failed: ${error.message}`));
       }, delay);

@@ -67,14 +67,26 @@ export class DashboardRetry {
     void this.draw();
   }
 
-  /** The main frame committed a document: after a failure, it is the error page to cover. */
+  /**
+   * The main frame committed a document: after a failure, it is the error page to cover. Chromium
+   * reloads its error page by itself (after 1 s, 5 s, 30 s …) on top of the tries here; a stop ends
+   * that until the next error page, so that the tries are the ones the page and the log announce.
+   */
   committed(): void {
-    if (this.failure !== undefined) void this.draw();
+    if (this.failure === undefined) return;
+    this.stopAutoReload();
+    void this.draw();
+  }
+
+  private stopAutoReload(): void {
+    this.options.session.send('Page.stopLoading').catch(() => { /* gone with the page */ });
   }
 
   /** A document finished loading: without a failure on the way, the dashboard is back. */
   loaded(): void {
-    if (this.failure !== undefined || this.disposed) return;
+    if (this.disposed) return;
+    // The error page's own load: Chromium may have armed its reload after the stop at the commit.
+    if (this.failure !== undefined) return this.stopAutoReload();
     this.options.onLoad?.('loaded');
     if (this.backoff.attempt > 0) this.options.log(`web view ${this.options.key}: the dashboard loaded after ${this.backoff.attempt} failed tries`);
     this.backoff.reset();

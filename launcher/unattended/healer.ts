@@ -48,6 +48,8 @@ export interface HealedPage {
   readonly url: string;
   readonly session: CdpSession;
   readonly mainFrameId: string;
+  /** Set up and its first load sent. */
+  readonly ready: boolean;
   /** Opened again in place of an earlier page of the same key (after a hang, or a close). */
   readonly reopened: boolean;
   /** Hears the main frame's loads until the page is released. */

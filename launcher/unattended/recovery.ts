@@ -21,7 +21,8 @@ export class RecoveryBackoff {
   private readonly healthyMs: number;
   private readonly now: () => number;
   private attempts = 0;
-  private runStartedAt: number;
+  /** When the current healthy stretch began; undefined while none runs. */
+  private runStartedAt: number | undefined;
 
   constructor(options: BackoffOptions = {}) {
     this.initialMs = options.initialMs ?? defaultBackoff.initialMs;
@@ -36,19 +37,29 @@ export class RecoveryBackoff {
     return this.attempts;
   }
 
+  /** When the current healthy stretch began; undefined while none runs. */
+  get healthySince(): number | undefined {
+    return this.runStartedAt;
+  }
+
   /** Starts the delays over: what they were counting has healed. */
   reset(): void {
     this.attempts = 0;
   }
 
-  /** Marks the start of a run; its length decides whether the next failure resets the delays. */
+  /** Marks the start of a healthy stretch (a run up, a dashboard shown); its length decides whether the next failure resets the delays. */
   runStarted(): void {
     this.runStartedAt = this.now();
   }
 
+  /** The healthy stretch is over before it counted: until the next `runStarted`, failures go on doubling. */
+  stretchEnded(): void {
+    this.runStartedAt = undefined;
+  }
+
   /** The delay before the next attempt, counting it. */
   nextDelay(): number {
-    if (this.now() - this.runStartedAt >= this.healthyMs) this.attempts = 0;
+    if (this.runStartedAt !== undefined && this.now() - this.runStartedAt >= this.healthyMs) this.attempts = 0;
     const delay = Math.min(this.maxMs, this.initialMs * 2 ** Math.min(this.attempts, 30));
     this.attempts++;
     return delay;

@@ -5,6 +5,8 @@ import { closeWindowsOpened, type OpenedWindowWatch } from './window_opening.js'
 export interface BlankPage {
   targetId: string;
   session: CdpSession;
+  /** Its renderer crashed: it would never answer the set-up calls of a web view. */
+  crashed(): boolean;
 }
 
 /**
@@ -52,7 +54,7 @@ export class BlankPages implements Disposable {
     this.spareId = undefined;
     if (spare) {
       const page = await spare.catch(() => undefined);
-      if (page && !page.session.closed) return page;
+      if (page && !page.session.closed && !page.crashed()) return page;
       if (page) await this.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
     }
     return this.open();
@@ -76,6 +78,12 @@ export class BlankPages implements Disposable {
     this.openers.add(targetId);
     opened(targetId);
     const session = await browser.attach(targetId);
-    return { targetId, session };
+    let crashed = false;
+    // Only the spare waits long enough to crash unseen; a page being set up fails its calls instead.
+    const stop = session.on('Inspector.targetCrashed', () => {
+      crashed = true;
+      stop();
+    });
+    return { targetId, session, crashed: () => crashed };
   }
 }

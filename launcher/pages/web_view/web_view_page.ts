@@ -35,6 +35,8 @@ export class WebViewPage implements HealedPage, Disposable {
   /** The target id until the frame tree says otherwise. */
   mainFrameId: string;
   currentUrl = 'about:blank';
+  /** Set up and its first load sent; a crash before that needs a new page, not a reload. */
+  ready = false;
   /** The main frame shows Chromium's error page for a failed load. */
   showsErrorPage = false;
   /** Settles once the first real document has committed (a script to run waits for it). */

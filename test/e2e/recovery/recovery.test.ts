@@ -1,11 +1,11 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
 import { buildApp } from '../../support/app_build.js';
 import { appRoutes, childrenOf, KioskProbe, waitFor } from '../../support/cdp_probe.js';
-import { fixtureApp, runKiosk, type KioskRun } from '../../support/kiosk.js';
+import { fixtureApp, runKiosk, spawnKiosk, type KioskProcess, type KioskRun } from '../../support/kiosk.js';
 
 const deviceCode = 'VT-RECOVERY-0042';
 const recoveryLine = / recovery: /;
@@ -19,6 +19,9 @@ beforeAll(async () => {
 });
 afterAll(async () => { await reference?.close(); });
 
+/** What the dashboard's checks read of a launcher: its output and the app's address. */
+type ShownKiosk = Pick<KioskRun, 'stdout' | 'stderr' | 'appUrl'>;
+
 interface Dashboard {
   probe: KioskProbe;
   webViewTargetId: string;
@@ -26,7 +29,7 @@ interface Dashboard {
 }
 
 /** The debugging address the launcher printed last: a Chromium started again prints its own. */
-function latestDebugUrl(kiosk: KioskRun): string {
+function latestDebugUrl(kiosk: Pick<KioskProcess, 'stdout'>): string {
   const lines = kiosk.stdout.filter((line) => line.startsWith('veltora: debugging on '));
   return lines.at(-1)!.slice('veltora: debugging on '.length);
 }
@@ -35,7 +38,7 @@ function latestDebugUrl(kiosk: KioskRun): string {
  * Waits until the kiosk shows the dashboard: the app's only route is "/home", the web view page
  * holds the device code, and the launcher has put that page in front since `frontLinesBefore`.
  */
-async function dashboardShown(kiosk: KioskRun, frontLinesBefore: number, debugUrl = latestDebugUrl(kiosk)): Promise<Dashboard> {
+async function dashboardShown(kiosk: ShownKiosk, frontLinesBefore: number, debugUrl = latestDebugUrl(kiosk)): Promise<Dashboard> {
   const probe = await waitFor('the debugging port', () => KioskProbe.attach(debugUrl));
   try {
     await waitFor('routes ["/home"]', async () => JSON.stringify(await appRoutes(probe, kiosk.appUrl)) === '["/home"]', 45_000);
@@ -53,11 +56,11 @@ async function dashboardShown(kiosk: KioskRun, frontLinesBefore: number, debugUr
   }
 }
 
-function frontLines(kiosk: KioskRun): number {
+function frontLines(kiosk: Pick<KioskProcess, 'stderr'>): number {
   return kiosk.stderr.filter((line) => / front: web view /.test(line)).length;
 }
 
-function recoveries(kiosk: KioskRun): string[] {
+function recoveries(kiosk: Pick<KioskProcess, 'stderr'>): string[] {
   return kiosk.stderr.filter((line) => recoveryLine.test(line));
 }
 
@@ -138,6 +141,31 @@ describe('recovery to the dashboard', () => {
     expect(recoveries(run)[0]).toMatch(/recovery: the app page did not answer for 10000 ms/);
   });
 
+  it('keeps the dashboard watched while a recovery waits: its crash is reloaded before the new run', async () => {
+    let shown = await startOnDashboard();
+    const run = kiosk!;
+    // Runs that fail before any dashboard has shown for a minute make the delays grow: 1, 2, 4, 8 s.
+    for (let crash = 1; crash <= 3; crash++) {
+      const frontBefore = frontLines(run);
+      await shown.probe.crash(shown.appTargetId);
+      shown.probe.close();
+      shown = await dashboardShown(run, frontBefore);
+      probe = shown.probe;
+    }
+    expect(recoveries(run).map((line) => /in (\d+) ms/.exec(line)?.[1])).toEqual(['1000', '2000', '4000']);
+    const runStartsBefore = run.stderr.filter((line) => / start: run \d+/.test(line)).length;
+    await shown.probe.crash(shown.appTargetId);
+    await waitFor('the fourth recovery', () => recoveries(run).length === 4);
+    expect(recoveries(run)[3]).toMatch(/the app page crashed; starting the kiosk again in 8000 ms/);
+    await shown.probe.crash(shown.webViewTargetId);
+
+    await waitFor('the old dashboard reloaded', async () =>
+      (await shown.probe.evaluate<string>(shown.webViewTargetId, "document.getElementById('device')?.textContent ?? ''").catch(() => '')).includes(deviceCode), 30_000);
+    // The reload came while the recovery still waited: no new run had started yet.
+    expect(run.stderr.filter((line) => / start: run \d+/.test(line))).toHaveLength(runStartsBefore);
+    expect(recoveries(run)[4]).toMatch(/recovery: web view \S+ page crashed; reloading it/);
+  }, 90_000);
+
   it('reloads only the web view page when its renderer crashes', async () => {
     const { probe: current, appTargetId, webViewTargetId } = await startOnDashboard();
     const run = kiosk!;
@@ -174,6 +202,73 @@ describe('giving up', () => {
     } finally {
       probe.close();
       await kiosk.stop();
+    }
+  });
+});
+
+/** The launcher's Chromium: its browser process, the one child whose command names it. */
+function chromiumOf(launcherPid: number): number | undefined {
+  return childrenOf(launcherPid).find((child) => /chrom/.test(child.command))?.pid;
+}
+
+function alive(pid: number): boolean {
+  try {
+    // A zombie runs nothing: it is gone as far as the device is concerned.
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('a Chromium killed while the kiosk starts', () => {
+  let kiosk: KioskProcess | undefined;
+  let probe: KioskProbe | undefined;
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && kiosk) console.info(kiosk.stderr.join('\n'));
+    probe?.close();
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it.each([
+    ['as soon as it is spawned', 'spawned'],
+    ['right after it answers on its DevTools channel', 'debugging'],
+  ] as const)('%s: a new Chromium and a live dashboard, no exit', async (_, when) => {
+    const run = spawnKiosk({ app: appDir, args: ['--debug-port', '0', '--device-id', deviceCode, '--device-model', 'Recovery Panel'] });
+    kiosk = run;
+    let killed: number | undefined;
+    if (when === 'spawned') {
+      killed = await waitFor('Chromium spawned', () => chromiumOf(run.process.pid!), 30_000);
+    } else {
+      await run.waitForLine(/^veltora: debugging on /);
+      killed = chromiumOf(run.process.pid!);
+    }
+    process.kill(killed!, 'SIGKILL');
+
+    await run.waitForLine(/^veltora: app on /, 60_000);
+    const appUrl = run.stdout.find((line) => line.startsWith('veltora: app on '))!.slice('veltora: app on '.length);
+    const shown = await dashboardShown({ stdout: run.stdout, stderr: run.stderr, appUrl }, 0);
+    probe = shown.probe;
+    expect(run.process.exitCode).toBeNull();
+    expect(recoveries(run).length).toBeGreaterThanOrEqual(1);
+    expect(run.stderr.some((line) => / stop: /.test(line))).toBe(false);
+    expect(chromiumOf(run.process.pid!)).not.toBe(killed);
+  });
+});
+
+describe('the launcher killed outright', () => {
+  it('leaves no child of its own running (ip monitor, Chromium)', async () => {
+    const run = spawnKiosk({ app: appDir, args: ['--device-id', deviceCode] });
+    try {
+      await run.waitForLine(/^veltora: app on /);
+      const ip = await waitFor('the ip monitor', () => childrenOf(run.process.pid!).find((child) => /(^|\/)ip$/.test(child.command)), 30_000);
+      const browser = chromiumOf(run.process.pid!)!;
+      process.kill(run.process.pid!, 'SIGKILL');
+      await run.exited;
+      await waitFor('the ip monitor gone', () => !alive(ip.pid), 10_000);
+      await waitFor('Chromium gone', () => !alive(browser), 20_000);
+    } finally {
+      await run.stop('SIGKILL');
     }
   });
 });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -121,4 +121,89 @@ describe('a dashboard that is late at boot', () => {
       .toEqual([expect.stringMatching(/^web view dashboard-\d+: the dashboard did not load \(net::ERR_CONNECTION_REFUSED\)$/)]);
     expect(board.requests).toEqual([]);
   });
+});
+
+/**
+ * A dashboard's server that takes each connection and closes it at once: a failed load, each try
+ * seen. Chromium opens a few connections for one load (it retries an empty reply on a fresh one):
+ * connections within half a second of the first are one try.
+ */
+async function closingServer(): Promise<{ origin: string; tries: number[]; close(): Promise<void> }> {
+  const tries: number[] = [];
+  const server = net.createServer((socket) => {
+    const now = Date.now();
+    if (tries.length === 0 || now - tries.at(-1)! > 500) tries.push(now);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    tries,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The wall-clock time of today's HH:MM:SS nearest to `near`. */
+function clockTime(text: string, near: number): number {
+  const [hours, minutes, seconds] = text.split(':').map(Number) as [number, number, number];
+  const day = new Date(near);
+  day.setHours(hours, minutes, seconds, 0);
+  return day.getTime();
+}
+
+describe('the retry page tells the truth', () => {
+  let backEnd: LateServer;
+  let kiosk: KioskRun | undefined;
+  beforeAll(async () => {
+    backEnd = await lateServer(workingBackEnd);
+    await backEnd.up();
+  });
+  afterAll(() => backEnd?.close());
+  afterEach(async () => {
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it('each try comes when the page and the log said, and no other try comes between', async () => {
+    const board = await closingServer();
+    try {
+      const app = await buildApp({ apiBaseUrl: backEnd.origin, dashboardUrl: `${board.origin}/` });
+      kiosk = await runKiosk({ app, args: ['--device-id', deviceId, '--unattended'] });
+      const run = kiosk;
+      const page = await webViewPage(run, run.appUrl);
+      // What the page announces, read as it changes: the time shown and when it was first seen.
+      const announced: { at: number; nextTry: number }[] = [];
+      const nextTryLines = () => run.stderr.filter((line) => /: the dashboard did not load \(.*\); next try in \d+ s$/.test(line));
+      const deadline = Date.now() + 60_000;
+      while (board.tries.length < 4 && Date.now() < deadline) {
+        const shown = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '');
+        const time = /将于 (\d\d:\d\d:\d\d) 自动重试/.exec(shown)?.[1];
+        if (time) {
+          const nextTry = clockTime(time, Date.now());
+          if (announced.at(-1)?.nextTry !== nextTry) announced.push({ at: Date.now(), nextTry });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const tries = [...board.tries];
+      console.info(`tries at +${tries.map((at) => ((at - tries[0]!) / 1000).toFixed(1)).join(', +')} s; announced ${announced.map((entry) => new Date(entry.nextTry).toTimeString().slice(0, 8)).join(', ')}`);
+      expect(tries.length).toBeGreaterThanOrEqual(4);
+      // 5 s, then 10 s, then 20 s: the delays the log gave, each try after the one before.
+      const delays = nextTryLines().slice(0, 3).map((line) => Number(/next try in (\d+) s$/.exec(line)![1]) * 1000);
+      expect(delays).toEqual([5_000, 10_000, 20_000]);
+      for (let i = 0; i < 3; i++) {
+        const gap = tries[i + 1]! - tries[i]!;
+        // Generous for a loaded machine, yet far from Chromium's own 1 s and 5 s reloads.
+        expect(gap).toBeGreaterThan(delays[i]! - 1_000);
+        expect(gap).toBeLessThan(delays[i]! + 3_000);
+      }
+      // Every try after the first was announced on the page, to the second, before it came.
+      for (const at of tries.slice(1, 4)) {
+        const told = announced.find((entry) => Math.abs(entry.nextTry - at) < 2_000);
+        expect(told, `a try at ${new Date(at).toTimeString().slice(0, 8)} the page announced`).toBeDefined();
+        expect(told!.at).toBeLessThan(at);
+      }
+    } finally {
+      await board.close();
+    }
+  }, 90_000);
 });

@@ -21,3 +21,23 @@ describe('RecoveryBackoff', () => {
     expect(backoff.nextDelay()).toBe(expected);
   });
 });
+
+describe('RecoveryBackoff, counting healthy stretches', () => {
+  it.each([
+    ['a stretch that lasted starts the delays over', ['start', 60_000], 1_000],
+    ['a stretch ended before it lasted keeps doubling', ['start', 30_000, 'end', 30_000], 4_000],
+    ['no stretch at all keeps doubling, however long', ['end', 600_000], 4_000],
+    ['a stretch begun again after it ended counts from then', ['start', 50_000, 'end', 'start', 59_999], 4_000],
+  ] as const)('%s', (_case, steps, expected) => {
+    let now = 0;
+    const backoff = new RecoveryBackoff({ now: () => now, healthyMs: 60_000 });
+    backoff.nextDelay();
+    backoff.nextDelay();
+    for (const step of steps) {
+      if (step === 'start') backoff.runStarted();
+      else if (step === 'end') backoff.stretchEnded();
+      else now += step;
+    }
+    expect(backoff.nextDelay()).toBe(expected);
+  });
+});
