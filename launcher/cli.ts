@@ -173,7 +173,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
   }
 
-  logLine(`start: veltora ${packageVersion() || '?'} pid ${process.pid}, ${settings.headless ? 'headless' : 'kiosk window'}, chromium ${chromium}`);
+  logLine(`start: veltora pid ${process.pid}, version ${packageVersion() || '?'}, ${settings.headless ? 'headless' : 'kiosk window'}, chromium ${chromium}`);
   const built = '(the built one)';
   logLine(`start: site file ${command.siteFile ?? 'none'}, back-end ${settings.apiBaseUrl ? shownAddress(settings.apiBaseUrl, true) : built}, dashboard ${settings.dashboardUrl ? shownAddress(settings.dashboardUrl) : built}`);
   let kiosk: Kiosk;
