@@ -112,7 +112,7 @@ describe.skipIf(skipReason !== '')(`the Debian package${skipReason ? ` (skipped:
 
     // As the kiosk user, with its default folders, on the site the file names.
     const config = join(work, 'config.json');
-    writeFileSync(config, JSON.stringify({ apiBaseUrl: reference!.apiUrl, dashboardUrl: reference!.dashboardUrl, headless: true, debugPort: 0 }));
+    writeFileSync(config, JSON.stringify({ apiBaseUrl: reference!.apiUrl, dashboardUrl: reference!.dashboardUrl, headless: true, debugPort: 0, unattended: true }));
     chmodSync(config, 0o644);
     const kiosk = spawn('runuser', ['-u', 'kiosk', '--', 'env', 'HOME=/home/kiosk', '/usr/bin/veltora', '--config', config, '--device-id', 'VT-DEB-000001'], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -133,6 +133,10 @@ describe.skipIf(skipReason !== '')(`the Debian package${skipReason ? ` (skipped:
       kiosk.once('exit', (code) => reject(new Error(`veltora exited (code ${code}):\n${output}`)));
     });
     expect(shown.startsWith('/home/kiosk/.local/state/veltora/screenshots/')).toBe(true);
+    // An operator as root, with a home and state of its own, finds the installed kiosk's status.
+    const operator = spawnSync('/usr/bin/veltora', ['status'], { encoding: 'utf8', env: { ...process.env, HOME: '/root', XDG_STATE_HOME: '' } });
+    expect(operator.stdout, operator.stderr).toMatch(/^state: \/home\/kiosk\/\.local\/state\/veltora$/m);
+    expect(operator.stdout).toMatch(/launcher: pid \d+, up /);
     kiosk.removeAllListeners('exit');
     const stopped = new Promise((resolve) => kiosk.once('exit', resolve));
     kiosk.kill('SIGTERM');
