@@ -1,10 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../launcher/chromium/cdp.js';
-import { repoRoot, spawnKiosk, type KioskProcess } from '../support/kiosk.js';
+import { spawnKiosk, veltoraStatus, type KioskProcess } from '../support/kiosk.js';
 import { displaySkipReason, spawnWithPolicy, startXvfb, type XDisplay } from '../support/x_display.js';
-import { startBoardServices, type BoardServices } from './display_kiosk.js';
+import { settle, startBoardServices, type BoardServices } from './display_kiosk.js';
 
 const skipReason = displaySkipReason();
 
@@ -14,19 +12,7 @@ interface StatusJson {
   status: { front: { page: string } } | null;
 }
 
-function veltoraStatus(stateDir: string): StatusJson {
-  const result = spawnSync(process.execPath, [join(repoRoot, 'bin', 'veltora.js'), 'status', '--state', stateDir, '--json'], { encoding: 'utf8' });
-  return JSON.parse(result.stdout) as StatusJson;
-}
-
-async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (check(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
+const statusJson = async (stateDir: string) => JSON.parse(veltoraStatus(stateDir, '--json').out) as StatusJson;
 
 // No playwright-core here: it emulates focus in every page it attaches, and a page that thinks it
 // has focus says it is visible whatever the window shows. The kiosk is driven over plain CDP.
@@ -53,7 +39,7 @@ describe.skipIf(skipReason)(`a dashboard that another page covers${skipReason ? 
 
   it('is not healthy while the app page is in front of it, and healthy again once it is back', async () => {
     const onDashboard = (status: StatusJson) => status.healthy && status.status?.front.page === 'web view';
-    expect(onDashboard(await until(() => veltoraStatus(kiosk.dirs.state), onDashboard, 40_000))).toBe(true);
+    expect(onDashboard(await settle(() => statusJson(kiosk.dirs.state), onDashboard, 40_000))).toBe(true);
 
     // What Chromium's tab search did: the app page's tab to the front, behind the launcher's back.
     const pages = (await cdp.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page');
@@ -62,11 +48,11 @@ describe.skipIf(skipReason)(`a dashboard that another page covers${skipReason ? 
     expect(app && board, JSON.stringify(pages.map((target) => [target.url, target.title]))).toBeTruthy();
     await cdp.send('Target.activateTarget', { targetId: app!.targetId });
 
-    const covered = await until(() => veltoraStatus(kiosk.dirs.state), (status) => !status.healthy, 20_000);
+    const covered = await settle(() => statusJson(kiosk.dirs.state), (status) => !status.healthy, 20_000);
     expect(covered.problems.join('; ')).toMatch(/should be in front but is not visible \(visibilityState hidden\)/);
 
     await cdp.send('Target.activateTarget', { targetId: board!.targetId });
-    const back = await until(() => veltoraStatus(kiosk.dirs.state), onDashboard, 20_000);
+    const back = await settle(() => statusJson(kiosk.dirs.state), onDashboard, 20_000);
     expect(back).toMatchObject({ healthy: true, problems: [] });
   }, 120_000);
 });

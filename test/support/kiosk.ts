@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -17,6 +17,12 @@ export const fixtureApp = join(repoRoot, 'test', 'fixtures', 'app');
 export function ensureLauncherBuilt(): void {
   const missing = [...builds.launcher.outputs, ...builds.reference.outputs].filter((output) => !existsSync(join(repoRoot, output)));
   if (missing.length > 0) throw new Error(`${missing.join(', ')} missing: run the tests with vitest (its global setup builds them) or run npm run build`);
+}
+
+/** `veltora status --state DIR [args]` of the built kiosk, as an operator runs it: its exit code and its stdout. */
+export function veltoraStatus(stateDir: string, ...args: string[]): { code: number | null; out: string } {
+  const result = spawnSync(process.execPath, [join(repoRoot, 'bin', 'veltora.js'), 'status', '--state', stateDir, ...args], { encoding: 'utf8' });
+  return { code: result.status, out: result.stdout };
 }
 
 export interface KioskDirs {

@@ -1,11 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StatusRecord } from '../../../launcher/unattended/kiosk_status.js';
 import { buildApp } from '../../support/app_build.js';
-import { repoRoot, runKiosk, type KioskRun } from '../../support/kiosk.js';
+import { runKiosk, veltoraStatus, type KioskRun } from '../../support/kiosk.js';
 import { lateServer, registered, workingBackEnd, type LateServer } from './late_server.js';
 
 const deviceId = registered.equipmentCode;
@@ -86,9 +85,9 @@ describe('data on the dashboard that stops changing', () => {
     dashboardServer.frozenAt = Date.now();
     await expect.poll(() => markerShows(page), { timeout: (staleAfter + 15) * 1000, interval: 500 }).toBe(true);
     await expect.poll(() => status(kiosk!).dataFreshness?.staleSince ?? null, { timeout: 5_000 }).not.toBeNull();
-    const verdict = spawnSync(process.execPath, [join(repoRoot, 'bin', 'veltora.js'), 'status', '--state', kiosk.dirs.state], { encoding: 'utf8' });
-    expect(verdict.status).toBe(1);
-    expect(verdict.stdout).toMatch(/not healthy: the data on the screen is stale \(\d+ min old, judged by its DATA_AS_OF/);
+    const verdict = veltoraStatus(kiosk.dirs.state);
+    expect(verdict.code).toBe(1);
+    expect(verdict.out).toMatch(/not healthy: the data on the screen is stale \(\d+ min old, judged by its DATA_AS_OF/);
 
     // At twice the bound the page is loaded again; its data is still frozen, so the marker comes back.
     const loads = dashboardServer.pageLoads;

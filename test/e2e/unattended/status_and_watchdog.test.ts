@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../support/app_build.js';
-import { repoRoot, runKiosk, type KioskRun } from '../../support/kiosk.js';
+import { runKiosk, veltoraStatus, type KioskRun } from '../../support/kiosk.js';
 import { lateServer, registered, workingBackEnd, workingDashboard, type LateServer } from './late_server.js';
 
 const python = spawnSync('python3', ['--version']).status === 0;
@@ -27,11 +27,6 @@ while True:
                 os.close(fd)
     print(msg.decode().replace('\\n', ' '), flush=True)
 `;
-
-function veltoraStatus(stateDir: string, ...args: string[]) {
-  const result = spawnSync(process.execPath, [join(repoRoot, 'bin', 'veltora.js'), 'status', '--state', stateDir, ...args], { encoding: 'utf8' });
-  return { code: result.status, out: result.stdout };
-}
 
 describe.skipIf(!python)(`an unattended kiosk under a systemd notify socket${skipped}`, () => {
   let backEnd: LateServer;
