@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogMask } from '../../../launcher/log_mask.js';
-import { WebViewHost } from '../../../launcher/pages/web_view_host.js';
 import { CrashReload } from '../../../launcher/unattended/crash_reload.js';
 import { HangHealer } from '../../../launcher/unattended/hang_ladder.js';
-import { toldRecoveries, type HealedRun, type Healer } from '../../../launcher/unattended/healer.js';
+import { toldRecoveries, type Healer } from '../../../launcher/unattended/healer.js';
 import { KioskStatus } from '../../../launcher/unattended/kiosk_status.js';
 import { FakeChromium, held } from '../../support/fake_chromium.js';
+import { boardParams, hostWithHealers } from '../../support/web_view_host_harness.js';
 
 let stateDir: string;
 
@@ -30,15 +30,8 @@ describe('a healer records its recoveries in the status itself', () => {
     // The log goes nowhere anyone reads it: the status hears the healer, not the line.
     const lines: string[] = [];
     const status = new KioskStatus(stateDir, { kiosk: 'test' }, () => {});
-    const run: HealedRun = {
-      appSession: await chromium.connection.attach('app'),
-      log: () => {},
-      recoveries: toldRecoveries((line) => lines.push(line), status, (text) => text),
-      status,
-      fail: () => {},
-    };
-    const host = new WebViewHost({ browser: chromium.connection, ctx: { emit: () => {}, log: () => {} }, onReady: () => {}, healers: [healer().attach(run)] });
-    await host.create({ key: 'board', url: 'https://board.test/', permittedOrigin: 'https://board.test', settings: {}, documentStartScripts: [] });
+    const { host } = await hostWithHealers(chromium, [healer()], { status, recoveries: toldRecoveries((line) => lines.push(line), status, (text) => text) });
+    await host.create(boardParams);
     provoke(chromium);
     await vi.advanceTimersByTimeAsync(3_000);
     host.dispose();

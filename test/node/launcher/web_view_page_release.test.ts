@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebViewCreateParams } from '../../../common/bridge_protocol.js';
-import { WebViewHost } from '../../../launcher/pages/web_view_host.js';
 import { CrashReload } from '../../../launcher/unattended/crash_reload.js';
 import { HangHealer } from '../../../launcher/unattended/hang_ladder.js';
-import { toldRecoveries, type HealedRun, type RunFailure } from '../../../launcher/unattended/healer.js';
 import { FakeChromium, held } from '../../support/fake_chromium.js';
+import { boardParams as params, hostWithHealers } from '../../support/web_view_host_harness.js';
 
-const params: WebViewCreateParams = {
-  key: 'board',
-  url: 'https://board.test/',
-  permittedOrigin: 'https://board.test',
-  settings: {},
-  documentStartScripts: [],
-};
 const heartbeat = { intervalMs: 1_000, timeoutMs: 2_000 };
 
 /** A host on a scripted Chromium whose pages never answer the heartbeat until they are reloaded. */
@@ -23,22 +14,7 @@ async function hostOnHangingPages() {
       chromium.failHeld(call.targetId);
       return {};
     });
-  const lines: string[] = [];
-  const failures: RunFailure[] = [];
-  const log = (line: string) => lines.push(line);
-  const run: HealedRun = {
-    appSession: await chromium.connection.attach('app'),
-    log,
-    recoveries: toldRecoveries(log, undefined, (text) => text),
-    status: undefined,
-    fail: (failure) => failures.push(failure),
-  };
-  const host = new WebViewHost({
-    browser: chromium.connection,
-    ctx: { emit: () => {}, log },
-    onReady: () => {},
-    healers: [new CrashReload({ initialMs: 500 }), new HangHealer(heartbeat)].map((healer) => healer.attach(run)),
-  });
+  const { host, lines, failures } = await hostWithHealers(chromium, [new CrashReload({ initialMs: 500 }), new HangHealer(heartbeat)]);
   await host.create(params);
   return { chromium, host, lines, failures };
 }

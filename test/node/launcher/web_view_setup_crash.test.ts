@@ -1,37 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebViewCreateParams } from '../../../common/bridge_protocol.js';
-import { WebViewHost } from '../../../launcher/pages/web_view_host.js';
+import type { WebViewHost } from '../../../launcher/pages/web_view_host.js';
 import { CrashReload } from '../../../launcher/unattended/crash_reload.js';
-import { toldRecoveries, type HealedRun } from '../../../launcher/unattended/healer.js';
 import { FakeChromium, held } from '../../support/fake_chromium.js';
+import { boardParams as params, hostWithHealers } from '../../support/web_view_host_harness.js';
 
-const params: WebViewCreateParams = {
-  key: 'board',
-  url: 'https://board.test/',
-  permittedOrigin: 'https://board.test',
-  settings: {},
-  documentStartScripts: [],
-};
 
 /** A host whose first page never answers Page.enable: its set-up is pending until the test crashes it. */
 async function hostOnSlowFirstPage() {
   const chromium = new FakeChromium()
     .answer('Page.enable', (call) => (call.targetId === 'page-1' ? held : {}));
-  const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
-  const run: HealedRun = {
-    appSession: await chromium.connection.attach('app'),
-    log,
-    recoveries: toldRecoveries(log, undefined, (text) => text),
-    status: undefined,
-    fail: () => {},
-  };
-  const host = new WebViewHost({
-    browser: chromium.connection,
-    ctx: { emit: () => {}, log },
-    onReady: () => {},
-    healers: [new CrashReload({ initialMs: 500 })].map((healer) => healer.attach(run)),
-  });
+  const { host, lines } = await hostWithHealers(chromium, [new CrashReload({ initialMs: 500 })]);
   return { chromium, host, lines };
 }
 
