@@ -14,9 +14,6 @@ export interface EnrolmentPolicy {
   readonly storedCodeRetry: RegisterRetryDelays | undefined;
 }
 
-/** A policy without background registration: one register request per run. */
-export const singleRequestPolicy: EnrolmentPolicy = Object.freeze({ storedCodeRetry: undefined });
-
 function positiveMs(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
