@@ -29,7 +29,7 @@ function tempPathFor(path: string): string {
 }
 
 /** Whether `name` is a temp file that writing `fileName` leaves behind when the writer is killed mid-write. */
-export function isTempOf(name: string, fileName: string): boolean {
+function isTempOf(name: string, fileName: string): boolean {
   return name.startsWith(`.${fileName}.`) && /^\.[0-9a-f]{16}\.tmp$/.test(name.slice(fileName.length + 1));
 }
 
