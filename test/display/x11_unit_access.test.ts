@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +92,7 @@ describe.skipIf(skipReason)(`the X11 unit's display${skipReason ? ` (skipped: ${
       } catch { /* gone */ }
       await kiosk.exited;
     }
+    for (const dir of [runtime, bin, home]) rmSync(dir, { recursive: true, force: true });
   });
 
   it('runs the X server with the session\'s cookie file, on no TCP port', () => {
