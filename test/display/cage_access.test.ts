@@ -42,7 +42,8 @@ describe.skipIf(skipReason)(`the Wayland unit's display${skipReason ? ` (skipped
   let launcherEnv: Record<string, string> = {};
 
   beforeAll(async () => {
-    user = cageUser();
+    // Not the cage tests' user: the two files may run at once.
+    user = cageUser('veltora-cage-access');
     session = cageSession(user, { outputs: 1 });
     kiosk = spawnKiosk({ app: fixtureApp, headless: false, dirs: session.dirs, args: ['--no-screenshots'], spawn: session.spawn });
     await kiosk.waitForLine(/ start: run 1, /, 45_000);

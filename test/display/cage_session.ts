@@ -8,7 +8,7 @@ import { repoRoot } from '../support/kiosk.js';
 import type { Screenshot } from '../support/x_display.js';
 
 /** The unprivileged user the compositor runs as: cage refuses to run as root. */
-const userName = 'veltora-cage';
+const defaultUserName = 'veltora-cage';
 
 const onPath = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
@@ -37,8 +37,11 @@ export interface CageUser {
   remove(): void;
 }
 
-/** The compositor's user, created (as a system user without a home) when it is missing. */
-export function cageUser(): CageUser {
+/**
+ * The compositor's user, created (as a system user without a home) when it is missing. Test files
+ * that may run at the same time each take a name of their own.
+ */
+export function cageUser(userName = defaultUserName): CageUser {
   const id = (flag: string) => Number(spawnSync('id', [flag, userName], { encoding: 'utf8' }).stdout.trim());
   const existed = spawnSync('id', ['-u', userName]).status === 0;
   if (!existed) {
