@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs } from '../../../launcher/cli.js';
+import { firstDuplicateKey } from '../../../launcher/site/duplicate_keys.js';
 import { ConfigFileError, loadSiteConfig } from '../../../launcher/site/site_config.js';
 import { ensureLauncherBuilt, fixtureApp, repoRoot } from '../../support/kiosk.js';
 
@@ -71,6 +72,22 @@ describe('the site configuration file', () => {
     const file = json({});
     chmodSync(file, 0o000);
     expect(() => loadSiteConfig(file, false)).toThrow(`${file}: cannot be read (permission denied)`);
+  });
+});
+
+describe('a key given twice', () => {
+  it.each<[string, string, string | undefined]>([
+    ['none', '{"a": 1, "b": {"a": 2}, "c": [{"a": 3}, {"a": 4}]}', undefined],
+    ['the same key in sibling objects', '{"x": {"k": 1}, "y": {"k": 1}, "z": [{"k": 1}, {"k": 1}]}', undefined],
+    ['a value that reads like a key', '{"a": "b", "b": ["a", "a:"], "c": "\\":"}', undefined],
+    ['at the top', '{"a": 1, "b": 2, "a": 1}', 'a'],
+    ['in a nested object', '{"a": {"b": {"c": 1, "c": 2}}}', 'a.b.c'],
+    ['in an object of a list', '{"l": [1, {"x": 1}, {"x": 1, "x": 2}]}', 'l[2].x'],
+    ['written with an escape', '{"ab": 1, "a\\u0062": 2}', 'ab'],
+    ['after keys with quotes and brackets in them', '{"a\\"}": 1, "[": {"{": 2}, "a\\"}": 3}', 'a"}'],
+  ])('%s', (_name, text, duplicate) => {
+    expect(() => JSON.parse(text) as unknown).not.toThrow();
+    expect(firstDuplicateKey(text)).toBe(duplicate);
   });
 });
 
