@@ -5,6 +5,7 @@ import { findChromium } from './chromium/browser.js';
 import { debugPortTakenOn } from './chromium/debug_port.js';
 import { startKiosk, type Kiosk, type KioskSettings } from './kiosk.js';
 import { loadMqttSettings, MqttSettingsError, type MqttSettings } from './fleet/mqtt_settings.js';
+import { PrivateFolderError } from './services/private_file.js';
 import { findStateDir } from './unattended/kiosk_state_dir.js';
 import { shownAddress } from './unattended/site_report.js';
 import { formatStatus, readStatus } from './unattended/status_command.js';
@@ -189,6 +190,10 @@ export async function main(argv: readonly string[]): Promise<number> {
       log: logLine,
     });
   } catch (error) {
+    if (error instanceof PrivateFolderError) {
+      process.stderr.write(`veltora: ${error.message}\n`);
+      return 2;
+    }
     logLine(`error: the kiosk could not start: ${(error as Error).message}`);
     return 1;
   }

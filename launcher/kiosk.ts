@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../common/disposable.js';
 import { disposeLogged } from '../common/disposal.js';
@@ -15,6 +15,7 @@ import { HealthyDashboardWatch } from './unattended/healthy_dashboard.js';
 import { assembleRun, kioskHealers, type RunSettings } from './run_assembly.js';
 import { readDeviceId } from './services/device_identity.js';
 import { StoreFile } from './services/store_file.js';
+import { ensurePrivateDir } from './services/private_file.js';
 import { chromiumTrustEnv } from './site/site_ca.js';
 import type { Settings } from './site/settings.js';
 import { siteSettingsFiles } from './site/site_settings_script.js';
@@ -444,7 +445,10 @@ class KioskSupervisor implements Kiosk {
 export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const mask = new LogMask(options.log);
   const { settings } = options;
-  mkdirSync(settings.profileDir, { recursive: true });
+  // The kiosk's folders are its own before anything goes in them: a folder others may change stops the start.
+  ensurePrivateDir(settings.profileDir, 'profile folder', mask.log);
+  ensurePrivateDir(settings.stateDir, 'state folder', mask.log);
+  if (settings.headless && settings.screenshotsDir !== undefined) ensurePrivateDir(settings.screenshotsDir, 'screenshots folder', mask.log);
   await clearStaleProfile(settings.profileDir, mask.log);
 
   const store = new StoreFile(settings.stateDir, mask.log);

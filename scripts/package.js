@@ -26,6 +26,7 @@ const depends = [
   // The app's texts are Chinese.
   'fonts-wqy-microhei',
   // The X11 boot unit: a bare X server started by xinit; xset switches the screen saver off.
+  // veltora-session makes the display's cookie with coreutils alone (mktemp, head).
   'xserver-xorg-core',
   'xserver-xorg-input-libinput',
   'xinit',
@@ -83,10 +84,18 @@ try {
   writeFileSync(join(bin, 'veltora'), '#!/bin/sh\nexec /usr/bin/node /usr/lib/veltora/veltora.mjs "$@"\n');
   chmodSync(join(bin, 'veltora'), 0o755);
 
+  // The boot units start the display through these: only the kiosk's user may connect to it.
+  for (const script of readdirSync(join(root, 'deploy', 'session'))) {
+    cpSync(join(root, 'deploy', 'session', script), join(appDir, script));
+    chmodSync(join(appDir, script), 0o755);
+  }
+
   const units = join(stage, 'usr', 'lib', 'systemd', 'system');
   mkdirSync(units, { recursive: true });
   for (const unit of readdirSync(join(root, 'deploy')).filter((name) => name.endsWith('.service'))) {
-    const text = readFileSync(join(root, 'deploy', unit), 'utf8').replaceAll('/usr/local/bin/veltora', '/usr/bin/veltora');
+    const text = readFileSync(join(root, 'deploy', unit), 'utf8')
+      .replaceAll('/usr/local/bin/veltora', '/usr/bin/veltora')
+      .replaceAll('/usr/local/lib/veltora/', '/usr/lib/veltora/');
     writeFileSync(join(units, unit), text);
   }
 

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { maxSiteFileBytes, readRegularFile, UnreadableFile } from '../services/regular_file.js';
 
 /** How the kiosk reaches the site's MQTT broker. */
 export interface MqttSettings {
@@ -30,16 +30,20 @@ export function mqttUrlProblem(text: string): string | undefined {
   return undefined;
 }
 
+/** A file the broker settings name, read as the site files are (see readRegularFile); `flag` names it in the message. */
+function readSettingFile(flag: string, file: string): { text: string; mode: number } {
+  try {
+    const { data, stat } = readRegularFile(file, maxSiteFileBytes);
+    return { text: data.toString('utf8'), mode: stat.mode };
+  } catch (error) {
+    if (!(error instanceof UnreadableFile)) throw error;
+    throw new MqttSettingsError(`${flag} ${file}: cannot be read (${error.reason})`);
+  }
+}
+
 /** `user:password` on the file's first line; the file must be readable by its owner only. */
 export function readMqttCredentials(file: string): { username: string; password: string } {
-  let mode: number;
-  let text: string;
-  try {
-    mode = statSync(file).mode;
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new MqttSettingsError(`--mqtt-credentials ${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
-  }
+  const { text, mode } = readSettingFile('--mqtt-credentials', file);
   if ((mode & 0o044) !== 0) {
     throw new MqttSettingsError(
       `--mqtt-credentials ${file}: other users can read it (mode ${(mode & 0o777).toString(8).padStart(3, '0')}); make it readable by its owner only: chmod 600 ${file}`,
@@ -58,11 +62,7 @@ export function loadMqttSettings(url: string, credentialsFile: string | undefine
   const settings: MqttSettings = { url };
   if (credentialsFile !== undefined) Object.assign(settings, readMqttCredentials(credentialsFile));
   if (caFile !== undefined) {
-    try {
-      settings.ca = readFileSync(caFile, 'utf8');
-    } catch (error) {
-      throw new MqttSettingsError(`--mqtt-ca ${caFile}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
-    }
+    settings.ca = readSettingFile('--mqtt-ca', caFile).text;
     if (!settings.ca.includes('-----BEGIN CERTIFICATE-----')) throw new MqttSettingsError(`--mqtt-ca ${caFile}: holds no PEM certificate`);
   }
   return settings;

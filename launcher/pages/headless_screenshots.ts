@@ -1,6 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CdpSession } from '../chromium/cdp.js';
+import { privateDirMode, writeNewPrivateFile } from '../services/private_file.js';
 
 export interface HeadlessScreenshotsOptions {
   dir: string;
@@ -64,10 +65,10 @@ export class HeadlessScreenshots {
     captured.catch(() => {});
     const shot = this.chain.then(async () => {
       const { data } = await captured;
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: privateDirMode });
       const path = join(dir, stampedName(at, sequence, name));
-      // 'wx': a file of an earlier run is never overwritten.
-      await writeFile(path, Buffer.from(data as string, 'base64'), { flag: 'wx' });
+      // Created new: a file of an earlier run is never overwritten, nor a link followed.
+      await writeNewPrivateFile(path, Buffer.from(data as string, 'base64'), { durable: false });
       print(`veltora: screenshot ${path}`);
     });
     this.chain = shot.catch((error: Error) => log(`screenshot failed: ${error.message}`));

@@ -1,14 +1,17 @@
-import { accessSync, closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDirMode, removeStaleTemps, writePrivateFileAtomic } from './private_file.js';
+import { readRegularFile, UnreadableFile } from './regular_file.js';
 
 /**
- * The key-value store as one JSON object file, `<state>/store.json`. Every save writes the whole
- * object to a temp file in the same folder, fsyncs it, renames it over the store and fsyncs the
- * folder, so a crash leaves either the old or the new file. Saves are written one after the other
- * in the order they were made.
+ * The key-value store as one JSON object file, `<state>/store.json`, mode 0600. Every save writes
+ * the whole object to a temp file in the same folder, fsyncs it, renames it over the store and
+ * fsyncs the folder (writePrivateFileAtomic), so a crash leaves either the old or the new file.
+ * Saves are written one after the other in the order they were made.
  */
-const tempPattern = /^\.store\.json\.\d+\.\d+\.tmp$/;
+const storeFileName = 'store.json';
+/** The temp files of launchers before the random names. */
+const oldTempPattern = /^\.store\.json\.\d+\.\d+\.tmp$/;
 
 /** Far above what the kiosk stores (a device code); a larger file is not the kiosk's. */
 export const maxStoreFileBytes = 4 * 1024 * 1024;
@@ -24,12 +27,11 @@ export class StoreFile {
   readonly path: string;
   private values: Record<string, string> = Object.create(null);
   private queue: Promise<void> = Promise.resolve();
-  private tempCounter = 0;
   /** Set once the folder refuses writes: saves from then on are kept in memory only. */
   private memoryOnly = false;
 
   constructor(readonly dir: string, private readonly log: (line: string) => void = () => {}) {
-    this.path = join(dir, 'store.json');
+    this.path = join(dir, storeFileName);
   }
 
   /**
@@ -39,7 +41,7 @@ export class StoreFile {
   open(): void {
     this.values = Object.create(null);
     try {
-      mkdirSync(this.dir, { recursive: true });
+      mkdirSync(this.dir, { recursive: true, mode: privateDirMode });
     } catch (error) {
       this.keepInMemory(error);
       return;
@@ -58,9 +60,10 @@ export class StoreFile {
 
   /** A writer killed mid-save leaves its temp file behind; the store itself is whole. */
   private removeTemps(): void {
+    removeStaleTemps(this.dir, storeFileName);
     try {
       for (const name of readdirSync(this.dir)) {
-        if (tempPattern.test(name)) rmSync(join(this.dir, name), { force: true });
+        if (oldTempPattern.test(name)) rmSync(join(this.dir, name), { force: true });
       }
     } catch {
       // a folder that cannot be listed or changed: the temps stay, the store still opens
@@ -69,30 +72,16 @@ export class StoreFile {
 
   /** Undefined when there is no store file yet. */
   private readFile(): Found | undefined {
-    let fd: number;
+    let text: string;
     try {
-      // Non-blocking, so that a FIFO in the store's place cannot hold the start.
-      fd = openSync(this.path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+      // Never blocks: a FIFO in the store's place cannot hold the start.
+      text = readRegularFile(this.path, maxStoreFileBytes).data.toString('utf8');
     } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT') return undefined;
-      return { reason: code === 'ELOOP' ? 'a symlink loop' : `not readable (${code ?? 'error'})` };
+      if (!(error instanceof UnreadableFile)) throw error;
+      return error.code === 'ENOENT' ? undefined : { reason: error.reason };
     }
-    try {
-      const stat = fstatSync(fd);
-      if (!stat.isFile()) return { reason: stat.isDirectory() ? 'a folder' : 'not a regular file' };
-      if (stat.size > maxStoreFileBytes) return { reason: `larger than ${maxStoreFileBytes} bytes` };
-      const buffer = Buffer.alloc(maxStoreFileBytes + 1);
-      let length = 0;
-      for (let n; length < buffer.byteLength && (n = readSync(fd, buffer, length, buffer.byteLength - length, null)) > 0;) length += n;
-      if (length > maxStoreFileBytes) return { reason: `larger than ${maxStoreFileBytes} bytes` };
-      const values = parseStore(buffer.toString('utf8', 0, length));
-      return values ? { values } : { reason: 'not a valid store' };
-    } catch (error) {
-      return { reason: `not readable (${errorCode(error) ?? 'error'})` };
-    } finally {
-      closeSync(fd);
-    }
+    const values = parseStore(text);
+    return values ? { values } : { reason: 'not a valid store' };
   }
 
   private setAside(reason: string): void {
@@ -142,27 +131,8 @@ export class StoreFile {
     return this.queue;
   }
 
-  private async writeAtomically(text: string): Promise<void> {
-    const temp = join(this.dir, `.store.json.${process.pid}.${this.tempCounter++}.tmp`);
-    try {
-      const file = await open(temp, 'w', 0o600);
-      try {
-        await file.writeFile(text, 'utf8');
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
-    const dir = await open(this.dir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+  private writeAtomically(text: string): Promise<void> {
+    return writePrivateFileAtomic(this.path, text);
   }
 }
 

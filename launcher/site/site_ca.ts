@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { writeNewPrivateFileSync } from '../services/private_file.js';
+import { maxSiteFileBytes, readRegularFile, UnreadableFile } from '../services/regular_file.js';
 import { ConfigFileError } from './site_config.js';
 
 const run = promisify(execFile);
@@ -19,10 +21,10 @@ export function readCaCertificates(files: readonly string[]): string[] {
   for (const file of files) {
     let text: string;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readRegularFile(file, maxSiteFileBytes).data.toString('utf8');
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw new ConfigFileError(file, `caCertificates: cannot be read (${code === 'ENOENT' ? 'no such file' : code ?? (error as Error).message})`);
+      if (!(error instanceof UnreadableFile)) throw error;
+      throw new ConfigFileError(file, `caCertificates: cannot be read (${error.reason})`);
     }
     const blocks = text.match(pemBlock) ?? [];
     if (blocks.length === 0) throw new ConfigFileError(file, 'caCertificates: holds no PEM certificate');
@@ -67,7 +69,7 @@ export async function chromiumTrustEnv(
     await run('certutil', ['-N', '-d', database, '--empty-password']);
     for (const [index, pem] of certificates.entries()) {
       const file = join(trustHome, `site-ca-${index + 1}.pem`);
-      writeFileSync(file, pem);
+      writeNewPrivateFileSync(file, pem, { durable: false });
       // "C,,": a trusted issuer of server certificates, nothing more.
       await run('certutil', ['-A', '-d', database, '-n', `site CA ${index + 1}`, '-t', 'C,,', '-i', file]);
     }

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { maxSiteFileBytes, readRegularFile, UnreadableFile } from '../services/regular_file.js';
+import { firstDuplicateKey } from './duplicate_keys.js';
 import { settingEntries } from './settings.js';
 import { ValidationError, type Validator } from './validation.js';
 
@@ -41,19 +42,19 @@ export function checkSiteConfig(value: unknown): SiteConfig {
 }
 
 /**
- * Reads and checks the configuration file. A missing file is no configuration when `required` is
- * false (the default file on a device that needs none); every other failure is a ConfigFileError
- * naming the file, the setting and what is wrong.
+ * Reads and checks the configuration file: a regular file (a link to one will do) of at most
+ * 1 MiB, read without blocking (see readRegularFile), JSON that gives each key once. A missing
+ * file is no configuration when `required` is false (the default file on a device that needs
+ * none); every other failure is a ConfigFileError naming the file, the setting and what is wrong.
  */
 export function loadSiteConfig(file: string, required: boolean): SiteConfig {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readRegularFile(file, maxSiteFileBytes).data.toString('utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' && !required) return {};
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'is a folder' : (error as Error).message;
-    throw new ConfigFileError(file, `cannot be read (${why})`);
+    if (!(error instanceof UnreadableFile)) throw error;
+    if (error.code === 'ENOENT' && !required) return {};
+    throw new ConfigFileError(file, `cannot be read (${error.reason})`);
   }
   let parsed: unknown;
   try {
@@ -61,6 +62,8 @@ export function loadSiteConfig(file: string, required: boolean): SiteConfig {
   } catch (error) {
     throw new ConfigFileError(file, `is not valid JSON (${(error as Error).message})`);
   }
+  const duplicate = firstDuplicateKey(text);
+  if (duplicate !== undefined) throw new ConfigFileError(file, `${duplicate}: is given more than once (the file may give each key once)`);
   try {
     return checkSiteConfig(parsed);
   } catch (error) {

@@ -1,6 +1,7 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { privateDirMode, removeStaleTemps, writePrivateFileAtomicSync } from '../services/private_file.js';
 import { StatusSocket, statusSocketPaths } from './status_socket.js';
 import { defaultHealthBounds, judgeHealth, type HealthBounds, type HealthVerdict, type PageSight } from './health_verdict.js';
 
@@ -93,8 +94,8 @@ function ageSeconds(sinceMs: number, nowMs: number): number {
 
 /**
  * The kiosk's status for people and tools outside it: kept in memory, judged on the monotonic
- * clock, and replaced atomically in the state folder (temp file, rename) shortly after each
- * change and each change of the verdict. A failed write is kept in the status; the status socket
+ * clock, and replaced atomically in the state folder (a private file, see writePrivateFileAtomic)
+ * shortly after each change and each change of the verdict. A failed write is kept in the status; the status socket
  * (see StatusSocket) serves it all the same.
  */
 export class KioskStatus {
@@ -123,6 +124,7 @@ export class KioskStatus {
     private readonly bounds: HealthBounds = defaultHealthBounds,
   ) {
     this.path = join(stateDir, statusFileName);
+    removeStaleTemps(stateDir, statusFileName);
     const at = clock.wall().toISOString();
     this.startedMono = clock.mono();
     this.frontSinceMono = this.startedMono;
@@ -346,15 +348,13 @@ export class KioskStatus {
     this.judge();
     this.record.updatedAt = this.clock.wall().toISOString();
     this.answersWrittenAt = this.clock.mono();
-    const temp = `${this.path}.${process.pid}.tmp`;
     try {
-      mkdirSync(dirname(this.path), { recursive: true });
+      mkdirSync(dirname(this.path), { recursive: true, mode: privateDirMode });
       // The file says it was written; a failure below is kept in the status the socket serves.
-      writeFileSync(temp, `${JSON.stringify({ ...this.record, statusFile: { path: this.path, problem: null } }, null, 2)}\n`, { mode: 0o644 });
-      renameSync(temp, this.path);
+      // Not flushed to the disk: it is rewritten within seconds, and a crash loses no one's data.
+      writePrivateFileAtomicSync(this.path, `${JSON.stringify({ ...this.record, statusFile: { path: this.path, problem: null } }, null, 2)}\n`, { durable: false });
       this.record.statusFile = { path: this.path, problem: null };
     } catch (error) {
-      rmSync(temp, { force: true, recursive: true });
       const problem = (error as Error).message;
       if (this.record.statusFile.problem === null) this.log(`status: writing ${this.path} failed: ${problem}; the status socket still serves it`);
       this.record.statusFile = { path: this.path, problem };

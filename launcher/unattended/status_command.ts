@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLauncherCommand, processAlive, processArgs } from '../chromium/processes.js';
+import { readRegularFile, UnreadableFile } from '../services/regular_file.js';
 import { statusFileName, type StatusRecord } from './kiosk_status.js';
 import { askStatusSocket, statusSocketPaths } from './status_socket.js';
 
@@ -15,6 +15,9 @@ export interface StatusReport {
   source: 'socket' | 'file' | null;
   record: StatusRecord | undefined;
 }
+
+/** Far above a status of many pages and recoveries. */
+const statusFileMaxBytes = 4 * 1024 * 1024;
 
 function launcherRunning(pid: number): boolean {
   if (!processAlive(pid)) return false;
@@ -44,13 +47,15 @@ export async function readStatus(stateDir: string, env: NodeJS.ProcessEnv = proc
   }
   let record: StatusRecord;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(stateDir, statusFileName), 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFile(join(stateDir, statusFileName), statusFileMaxBytes).data.toString('utf8'));
     if (!isRecord(parsed)) throw new Error('not a status of this kiosk version');
     record = parsed;
   } catch (error) {
-    const why = (error as NodeJS.ErrnoException).code === 'ENOENT'
-      ? `no status in ${stateDir} (no kiosk has run there with --unattended)`
-      : `the status in ${stateDir} is unreadable (${(error as Error).message})`;
+    const code = error instanceof UnreadableFile ? error.code : undefined;
+    // The state folder is the kiosk user's alone (mode 700): others learn where to ask from.
+    const why = code === 'ENOENT' ? `no status in ${stateDir} (no kiosk has run there with --unattended)`
+      : code === 'EACCES' ? `the status in ${stateDir} is the kiosk user's only: ask as that user or as root`
+        : `the status in ${stateDir} is unreadable (${(error as Error).message})`;
     return { healthy: false, problems: [why], notes: [], running: false, source: null, record: undefined };
   }
   const running = launcherRunning(record.pid);

@@ -2,12 +2,13 @@ import { execFile, spawn, spawnSync, type ChildProcess, type SpawnOptions } from
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { unitCommandWith } from '../support/boot_unit.js';
 import type { KioskDirs } from '../support/kiosk.js';
 import { repoRoot } from '../support/kiosk.js';
 import type { Screenshot } from '../support/x_display.js';
 
 /** The unprivileged user the compositor runs as: cage refuses to run as root. */
-const userName = 'veltora-cage';
+const defaultUserName = 'veltora-cage';
 
 const onPath = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
@@ -36,8 +37,11 @@ export interface CageUser {
   remove(): void;
 }
 
-/** The compositor's user, created (as a system user without a home) when it is missing. */
-export function cageUser(): CageUser {
+/**
+ * The compositor's user, created (as a system user without a home) when it is missing. Test files
+ * that may run at the same time each take a name of their own.
+ */
+export function cageUser(userName = defaultUserName): CageUser {
   const id = (flag: string) => Number(spawnSync('id', [flag, userName], { encoding: 'utf8' }).stdout.trim());
   const existed = spawnSync('id', ['-u', userName]).status === 0;
   if (!existed) {
@@ -72,6 +76,8 @@ export interface CageOptions {
 export interface CageSession {
   /** Profile, state and screenshot folders in the compositor user's home. */
   readonly dirs: KioskDirs;
+  /** The compositor user's XDG_RUNTIME_DIR (mode 700), where its socket is. */
+  readonly runtimeDir: string;
   /** A spawn for runKiosk that runs the launcher as cage's one client, as the Wayland unit does. */
   spawn(command: string, args: string[], options: SpawnOptions): ChildProcess;
   /** What the compositor shows, all outputs, from `grim`. */
@@ -81,8 +87,9 @@ export interface CageSession {
 
 /**
  * Runs as root in a mount namespace of its own: binds the managed policy over /etc/chromium, starts
- * cage as the given user and waits for it. A TERM or INT goes to cage's client (the launcher), since
- * cage itself, told to stop, waits for its client without end; cage exits once its client has.
+ * the unit's command (its session script, which runs cage) as the given user and waits for it. A
+ * TERM or INT goes to cage's client (the launcher), since cage itself, told to stop, waits for its
+ * client without end; cage exits once its client has.
  */
 const cageScript = `
 mount --bind "$1" /etc/chromium || exit 1
@@ -91,7 +98,12 @@ shift 2
 setpriv --reuid="\${ids%:*}" --regid="\${ids#*:}" --clear-groups "$@" &
 cage=$!
 stop() {
+  # The unit's session script runs cage as its child.
+  compositor=$cage
   for pid in $(cat /proc/$cage/task/*/children 2>/dev/null); do
+    [ "$(cat /proc/$pid/comm 2>/dev/null)" = cage ] && compositor=$pid
+  done
+  for pid in $(cat /proc/$compositor/task/*/children 2>/dev/null); do
     [ "$(cat /proc/$pid/comm 2>/dev/null)" = Xwayland ] || kill -TERM "$pid" 2>/dev/null
   done
 }
@@ -135,10 +147,12 @@ export function cageSession(user: CageUser, options: CageOptions): CageSession {
 
   return {
     dirs: { profile: join(home, 'profile'), state: join(home, 'state'), screenshots: join(home, 'screenshots') },
+    runtimeDir: runtime,
     spawn: (command, args, spawnOptions) => spawn('unshare', [
       '--mount', '--propagation', 'private', 'sh', '-c', cageScript, 'sh', etc, ids,
-      // The Wayland unit's command, with the test's launcher in place of the installed one.
-      'cage', ...(options.cageArgs ?? []), '-d', '--', command, ...args,
+      // The Wayland unit's command (its session script, cage), with the test's launcher in place of the installed one.
+      ...unitCommandWith('veltora-kiosk-wayland.service', [command, ...args])
+        .flatMap((word) => (word === '/usr/bin/cage' ? [word, ...(options.cageArgs ?? [])] : [word])),
     ], { ...spawnOptions, env }),
     screenshot: () => new Promise((resolve, reject) => {
       execFile('setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', 'grim', '-t', 'ppm', '-'], {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +110,13 @@ describe.skipIf(skipReason !== '')(`the Debian package${skipReason ? ` (skipped:
       expect(verify.status, verify.out).toBe(0);
     }
 
+    // The units start the display through the installed session script, whose X server takes a cookie and no TCP.
+    expect(readFileSync('/usr/lib/systemd/system/veltora-kiosk.service', 'utf8')).toMatch(
+      /^ExecStart=\/usr\/lib\/veltora\/veltora-session x11 \/usr\/bin\/veltora --unattended -- :0 vt1 -keeptty -nolisten tcp /m);
+    expect(readFileSync('/usr/lib/systemd/system/veltora-kiosk-wayland.service', 'utf8')).toMatch(
+      /^ExecStart=\/usr\/lib\/veltora\/veltora-session wayland \/usr\/bin\/cage -d -- \/usr\/bin\/veltora --unattended$/m);
+    for (const script of ['veltora-session', 'xwayland-auth']) expect(statSync(`/usr/lib/veltora/${script}`).mode & 0o777).toBe(0o755);
+
     // As the kiosk user, with its default folders, on the site the file names.
     const config = join(work, 'config.json');
     writeFileSync(config, JSON.stringify({ apiBaseUrl: reference!.apiUrl, dashboardUrl: reference!.dashboardUrl, headless: true, debugPort: 0, unattended: true }));
@@ -142,6 +149,13 @@ describe.skipIf(skipReason !== '')(`the Debian package${skipReason ? ` (skipped:
     kiosk.kill('SIGTERM');
     await stopped;
     expect(JSON.parse(readFileSync('/home/kiosk/.local/state/veltora/store.json', 'utf8'))).toHaveProperty('deviceCode');
+    // The kiosk's folders and files are its user's alone.
+    const state = '/home/kiosk/.local/state/veltora';
+    expect(statSync(state).mode & 0o777).toBe(0o700);
+    for (const file of [`${state}/store.json`, `${state}/status.json`, shown]) {
+      expect(statSync(file).mode & 0o777, file).toBe(0o600);
+      expect(sh('setpriv', ['--reuid', 'nobody', '--regid', 'nogroup', '--clear-groups', 'cat', file]).status, file).not.toBe(0);
+    }
 
     const purge = sh('apt-get', ['purge', '-y', '-qq', 'veltora']);
     expect(purge.status, purge.out).toBe(0);

@@ -112,12 +112,20 @@ export async function screenshot(display: XDisplay): Promise<Screenshot> {
  * device installed without it): the machine's own folder is not touched.
  */
 export function spawnWithPolicy(display: XDisplay, policy = true): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
+  const etc = chromiumEtc(policy);
+  return (command, args, options) => spawn('unshare', withChromiumEtc(etc, [command, ...args]), { ...options, env: { ...process.env, DISPLAY: display.name } });
+}
+
+/** A folder to bind over /etc/chromium: the install's managed policy (or none), and the machine's master preferences. */
+export function chromiumEtc(policy = true): string {
   const etc = mkdtempSync(join(tmpdir(), 'veltora-etc-chromium-'));
   mkdirSync(join(etc, 'policies', 'managed'), { recursive: true });
   if (policy) copyFileSync(join(repoRoot, 'deploy', 'chromium-policies.json'), join(etc, 'policies', 'managed', 'veltora.json'));
   if (existsSync('/etc/chromium/master_preferences')) copyFileSync('/etc/chromium/master_preferences', join(etc, 'master_preferences'));
-  return (command, args, options) => spawn('unshare', [
-    '--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/chromium && exec "$@"',
-    etc, command, ...args,
-  ], { ...options, env: { ...process.env, DISPLAY: display.name } });
+  return etc;
+}
+
+/** The arguments of `unshare` that run `command` in a mount namespace of its own with `etc` bound over /etc/chromium. */
+export function withChromiumEtc(etc: string, command: readonly string[]): string[] {
+  return ['--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/chromium && exec "$@"', etc, ...command];
 }

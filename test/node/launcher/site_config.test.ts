@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs } from '../../../launcher/cli.js';
+import { firstDuplicateKey } from '../../../launcher/site/duplicate_keys.js';
 import { ConfigFileError, loadSiteConfig } from '../../../launcher/site/site_config.js';
-import { ensureLauncherBuilt, repoRoot } from '../../support/kiosk.js';
+import { ensureLauncherBuilt, fixtureApp, repoRoot } from '../../support/kiosk.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltora-config-'));
 let files = 0;
@@ -74,6 +75,22 @@ describe('the site configuration file', () => {
   });
 });
 
+describe('a key given twice', () => {
+  it.each<[string, string, string | undefined]>([
+    ['none', '{"a": 1, "b": {"a": 2}, "c": [{"a": 3}, {"a": 4}]}', undefined],
+    ['the same key in sibling objects', '{"x": {"k": 1}, "y": {"k": 1}, "z": [{"k": 1}, {"k": 1}]}', undefined],
+    ['a value that reads like a key', '{"a": "b", "b": ["a", "a:"], "c": "\\":"}', undefined],
+    ['at the top', '{"a": 1, "b": 2, "a": 1}', 'a'],
+    ['in a nested object', '{"a": {"b": {"c": 1, "c": 2}}}', 'a.b.c'],
+    ['in an object of a list', '{"l": [1, {"x": 1}, {"x": 1, "x": 2}]}', 'l[2].x'],
+    ['written with an escape', '{"ab": 1, "a\\u0062": 2}', 'ab'],
+    ['after keys with quotes and brackets in them', '{"a\\"}": 1, "[": {"{": 2}, "a\\"}": 3}', 'a"}'],
+  ])('%s', (_name, text, duplicate) => {
+    expect(() => JSON.parse(text) as unknown).not.toThrow();
+    expect(firstDuplicateKey(text)).toBe(duplicate);
+  });
+});
+
 describe('the command line over the file', () => {
   const file = json({
     apiBaseUrl: 'https://api.site.example', dashboardUrl: 'https://board.site.example/',
@@ -118,13 +135,43 @@ describe('the command line over the file', () => {
 
 describe('the veltora command with a bad configuration', () => {
   beforeAll(() => ensureLauncherBuilt());
-  const run = (args: string[]) => spawnSync(process.execPath, [join(repoRoot, 'bin', 'veltora.js'), ...args], { encoding: 'utf8', env: { ...process.env, DISPLAY: '' } });
+  // A start that blocks is killed at the deadline, and its status (null) fails the case.
+  const run = (args: string[]) => spawnSync(process.execPath, [join(repoRoot, 'bin', 'veltora.js'), ...args], { encoding: 'utf8', env: { ...process.env, DISPLAY: '' }, timeout: 30_000 });
+  /** A name in the test's folder with `make` run on it. */
+  const made = (make: (path: string) => void) => () => {
+    const path = join(dir, `made-${++files}`);
+    make(path);
+    return path;
+  };
+  const fifo = made((path) => { spawnSync('mkfifo', [path]); });
+  const linkToZero = made((path) => symlinkSync('/dev/zero', path));
+  const folder = made((path) => mkdirSync(path));
+  const ownerOnly = (text: string) => () => {
+    const file = configFile(text);
+    chmodSync(file, 0o600);
+    return file;
+  };
 
   it.each<[string, () => string[], RegExp]>([
     ['a bad setting', () => ['--config', json({ apiBaseUrl: 'https://api.example/' })], /^veltora: \S+config-\d+\.json: apiBaseUrl: "https:\/\/api.example\/" must not end with a slash\n$/],
     ['a missing named file', () => ['--config', noDefaultFile], /^veltora: \S+absent\.json: cannot be read \(no such file\)\n$/],
     ['a CA file without a certificate', () => ['--ca-cert', configFile('not a certificate')], /^veltora: \S+config-\d+\.json: caCertificates: holds no PEM certificate\n$/],
     ['a CA file that is gone', () => ['--ca-cert', noDefaultFile], /^veltora: \S+absent\.json: caCertificates: cannot be read \(no such file\)\n$/],
+    ['a site file that links to /dev/zero', () => ['--config', linkToZero()], /^veltora: \S+made-\d+: cannot be read \(not a regular file \(a character device\)\)\n$/],
+    ['a site file that is a FIFO', () => ['--config', fifo()], /^veltora: \S+made-\d+: cannot be read \(not a regular file \(a FIFO\)\)\n$/],
+    ['a site file that is a folder', () => ['--config', folder()], /^veltora: \S+made-\d+: cannot be read \(a folder\)\n$/],
+    ['a site file over 1 MiB', () => ['--config', configFile(`{"deviceModel": "${'x'.repeat(1024 * 1024)}"}`)], /^veltora: \S+config-\d+\.json: cannot be read \(larger than 1 MiB\)\n$/],
+    ['a key given twice', () => ['--config', configFile('{"dashboardUrl": "https://a.example/", "headless": true, "dashboardUrl": "https://b.example/"}')],
+      /^veltora: \S+config-\d+\.json: dashboardUrl: is given more than once \(the file may give each key once\)\n$/],
+    ['a key given twice, nested', () => ['--config', configFile('{"chromiumArgs": [], "x": {"a": {"b": 1, "c": [{"d": 1}, {"d": 2, "e": {"}": 1}, "d": 3}]}}}')],
+      /^veltora: \S+config-\d+\.json: x\.a\.c\[1\]\.d: is given more than once/],
+    ['a credentials file that is a FIFO', () => ['--mqtt', 'mqtt://127.0.0.1:1', '--mqtt-credentials', fifo()], /^veltora: --mqtt-credentials \S+made-\d+: cannot be read \(not a regular file \(a FIFO\)\)\n$/],
+    ['a credentials file that links to /dev/zero', () => ['--mqtt', 'mqtt://127.0.0.1:1', '--mqtt-credentials', linkToZero()], /^veltora: --mqtt-credentials \S+made-\d+: cannot be read \(not a regular file \(a character device\)\)\n$/],
+    ['a credentials file over 1 MiB', () => ['--mqtt', 'mqtt://127.0.0.1:1', '--mqtt-credentials', ownerOnly(`u:${'p'.repeat(1024 * 1024)}`)()], /^veltora: --mqtt-credentials \S+config-\d+\.json: cannot be read \(larger than 1 MiB\)\n$/],
+    ['a broker CA file that is a FIFO', () => ['--mqtt', 'mqtts://127.0.0.1:1', '--mqtt-ca', fifo()], /^veltora: --mqtt-ca \S+made-\d+: cannot be read \(not a regular file \(a FIFO\)\)\n$/],
+    ['a site CA file that is a FIFO', () => ['--ca-cert', fifo()], /^veltora: \S+made-\d+: caCertificates: cannot be read \(not a regular file \(a FIFO\)\)\n$/],
+    ['a state folder others may write', () => ['--headless', '--app', fixtureApp, '--profile', join(dir, `profile-${++files}`), '--state', made((path) => { mkdirSync(path); chmodSync(path, 0o777); })()],
+      /^veltora: state folder \S+made-\d+: other users can write it \(mode 777\); give a folder only the kiosk's user can write, or check what is in it and chmod 700 \S+\n$/m],
   ])('stops with status 2 on %s, saying which file and what is wrong', (_, args, message) => {
     const result = run(args());
     expect(result.status).toBe(2);
