@@ -28,6 +28,8 @@ export interface RunFailure {
   browserGone: boolean;
   /** The delays the new run waits by; the kiosk's own when absent. */
   backoff?: RecoveryBackoff;
+  /** A new run asked for (new settings), not a failure: it starts at once and is no recovery. */
+  planned?: boolean;
 }
 
 /** One run as its healers see it. */
