@@ -115,8 +115,7 @@ export class FleetConfig {
       const shown = await this.waitForDashboard(applied.newRunAfter);
       if (shown === 'stopped') return;
       if (!shown) {
-        const seconds = Math.round(this.options.rollbackAfterMs / 1000);
-        const reason = `the dashboard did not load within ${seconds} s; the settings before it are back`;
+        const reason = `the dashboard did not load within ${this.options.rollbackAfterMs / 1000} s; the settings before it are back`;
         log(`fleet: config of the ${layer} rolled back: ${reason}`);
         this.layers = before;
         this.options.apply(before);
