@@ -278,7 +278,7 @@ export const settingsTable = {
   fleetSettable: fileOnly({
     key: 'fleetSettable',
     kind: settingKeys(() => fleetSettableKeys(), 'a list of keys'),
-    doc: 'the keys the fleet may set over MQTT, a list of those marked so: `dashboardUrl`, `staleAfter`; none by default (see [Configuration from the fleet](#configuration-from-the-fleet))',
+    doc: 'a list of the keys the fleet may set over MQTT, each one the settings table marks fleet-settable; none by default (see [Configuration from the fleet](#configuration-from-the-fleet))',
     default: (): string[] => [],
   }),
   fleetConfigRollbackAfter: option({
