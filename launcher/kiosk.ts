@@ -6,7 +6,8 @@ import { defaultHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.
 import { toldRecoveries, type Healer, type Recoveries, type RunFailure } from './unattended/healer.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
-import type { FleetConfig } from './fleet/fleet_config.js';
+import type { ConfigApplied, FleetConfig } from './fleet/fleet_config.js';
+import { shownAddress } from './unattended/site_report.js';
 import { loadFleetConfig, type StoredFleetConfig } from './fleet/fleet_config_file.js';
 import { changedSettings, layeredSettings, type FleetLayers, type FleetRules } from './fleet/fleet_config_layers.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
@@ -114,6 +115,11 @@ class KioskSupervisor implements Kiosk {
   /** The settings in force: the site's, with the fleet's layers over them. */
   private settings: KioskSettings;
   private fleetConfig: FleetConfig | undefined;
+  /**
+   * A fleet change waiting for a dashboard: one loaded in a run after `run`, or in `run` itself
+   * once its web views were sent to the new address (`moved`).
+   */
+  private fleetAwaits: { run: number; moved: boolean } | undefined;
   private readonly recoveries: Recoveries;
   /** A failure met while a run is being set up; the recovery loop takes it once the run is up. */
   private pending: RunFailure | undefined;
@@ -179,33 +185,52 @@ class KioskSupervisor implements Kiosk {
         // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
         // Each later load of a dashboard that keeps showing goes on with the same stretch.
         if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted();
-        if (this.run) this.fleetConfig?.dashboardShown(this.run.number);
+        const awaits = this.fleetAwaits;
+        if (awaits && this.run && (this.run.number > awaits.run || (this.run.number === awaits.run && awaits.moved))) {
+          this.fleetAwaits = undefined;
+          this.fleetConfig?.dashboardShown();
+        }
       },
       lost: () => this.backoff.stretchEnded(),
     }));
   }
 
   /**
-   * Makes the settings of these fleet layers the kiosk's: a freshness bound at once on the pages
-   * that show; anything else by a new run, which starts with the new settings script and healers.
+   * Makes the settings of these fleet layers the kiosk's. In place where the run allows it: a
+   * freshness bound on the watches of the pages that show, a dashboard address of the same origin
+   * by sending the web views there. Anything else by a new run, which starts with the new
+   * settings script and healers (the process and Chromium stay).
    */
-  private applyFleetLayers(layers: FleetLayers): { live: true } | { newRunAfter: number } {
+  private applyFleetLayers(layers: FleetLayers): ConfigApplied {
     const { site, fleet } = this.config;
     const next = layeredSettings(site, layers, fleet!.rules).settings;
     const changed = changedSettings(this.settings, next);
     this.settings = next;
-    if (changed.length === 0) return { live: true };
-    const freshness = this.healers.find((healer) => healer instanceof FreshnessHealer);
-    if (changed.every((name) => name === 'staleAfter') && freshness && next.staleAfter !== undefined) {
-      freshness.rebound(next.staleAfter);
-      this.log(`fleet: config: the freshness bound is now ${next.staleAfter} s`);
-      return { live: true };
-    }
+    this.fleetAwaits = undefined;
+    if (changed.length === 0) return 'at once';
+    // Whatever starts the app page from now on gets the new addresses.
     this.config.generated.set(siteSettingsPath, { ...this.config.generated.get(siteSettingsPath)!, body: siteSettingsScript(appSiteSettings(next, this.config.registerRetry)) });
+    const freshness = this.healers.find((healer) => healer instanceof FreshnessHealer);
+    const inPlace = changed.every((name) => name === 'staleAfter' || name === 'dashboardUrl')
+      && (!changed.includes('staleAfter') || (freshness !== undefined && next.staleAfter !== undefined));
+    const run = this.run;
+    const moved = inPlace && changed.includes('dashboardUrl') && next.dashboardUrl !== undefined ? run?.webViews?.moveDashboard(next.dashboardUrl) : undefined;
+    if (inPlace && (moved || !changed.includes('dashboardUrl'))) {
+      if (changed.includes('staleAfter')) {
+        freshness!.rebound(next.staleAfter!);
+        this.log(`fleet: config: the freshness bound is now ${next.staleAfter} s`);
+      }
+      if (!moved) return 'at once';
+      this.status?.site({ dashboardUrl: shownAddress(next.dashboardUrl!) });
+      const awaits = { run: run!.number, moved: false };
+      this.fleetAwaits = awaits;
+      void moved.then(() => { awaits.moved = true; });
+      return 'once the dashboard loads';
+    }
     this.healers = this.makeHealers();
-    const after = this.runCount;
-    if (this.run) this.failure(this.run, { reason: `the fleet configuration changed (${changed.join(', ')})`, browserGone: false, planned: true });
-    return { newRunAfter: after };
+    this.fleetAwaits = { run: this.runCount, moved: false };
+    if (run) this.failure(run, { reason: `the fleet configuration changed (${changed.join(', ')})`, browserGone: false, planned: true });
+    return 'once the dashboard loads';
   }
 
   /** The first run; a failure here is the caller's to report. */

@@ -12,8 +12,8 @@ type ConfigAnswer =
 /** What `config/result` carries (retained) for the last message of a layer. */
 export type ConfigResult = ConfigAnswer & { at: string };
 
-/** How a change took effect: at once, or with a new run whose dashboard has to show. */
-export type ConfigApplied = { live: true } | { newRunAfter: number };
+/** How a change takes effect: at once, or once a dashboard has loaded with it (the kiosk says when: `dashboardShown`). */
+export type ConfigApplied = 'at once' | 'once the dashboard loads';
 
 /** The fleet configuration as the status shows it. */
 export interface FleetConfigReport {
@@ -45,15 +45,15 @@ export interface FleetConfigOptions {
 /**
  * The kiosk's configuration from the fleet: a retained message per layer (the device's, its
  * group's), each checked as the site file is and only for the keys the site lets the fleet set.
- * One message is taken at a time. A change that needs a new run is kept only once a dashboard has
- * loaded in a run started for it; else the settings before it come back. Each message is answered
+ * One message is taken at a time. A change that the kiosk cannot make at once is kept only when a
+ * dashboard loads with it in time; else the settings before it come back. Each message is answered
  * on `config/result`; what is kept is written to the state folder.
  */
 export class FleetConfig {
   private layers: FleetLayers;
   private readonly refused: StoredFleetConfig['refused'];
   private queue: Promise<void> = Promise.resolve();
-  private trial: { after: number; done(shown: boolean | 'stopped'): void } | undefined;
+  private trial: { done(shown: boolean | 'stopped'): void } | undefined;
   private lastResult: ConfigResult | null = null;
   private stopped = false;
   private readonly resultTopic: string;
@@ -72,9 +72,9 @@ export class FleetConfig {
     return group === undefined ? [device] : [device, { topic: groupConfigTopic(group), message: (payload: Buffer) => this.take('group', payload) }];
   }
 
-  /** A dashboard loaded in run `run`: a change waiting for a run after its own is kept. */
-  dashboardShown(run: number): void {
-    if (this.trial && run > this.trial.after) this.trial.done(true);
+  /** A dashboard loaded with the change that waits for one: the change is kept. */
+  dashboardShown(): void {
+    this.trial?.done(true);
   }
 
   /** Ends a change waiting for its dashboard without keeping or rolling it back; the next start has the settings last kept. */
@@ -111,8 +111,8 @@ export class FleetConfig {
     this.layers = next;
     const applied = this.options.apply(next);
     this.report();
-    if ('newRunAfter' in applied) {
-      const shown = await this.waitForDashboard(applied.newRunAfter);
+    if (applied === 'once the dashboard loads') {
+      const shown = await this.waitForDashboard();
       if (shown === 'stopped') return;
       if (!shown) {
         const reason = `the dashboard did not load within ${this.options.rollbackAfterMs / 1000} s; the settings before it are back`;
@@ -132,7 +132,7 @@ export class FleetConfig {
     this.answer({ layer, result: 'applied', sources: this.options.sources(this.layers) });
   }
 
-  private waitForDashboard(after: number): Promise<boolean | 'stopped'> {
+  private waitForDashboard(): Promise<boolean | 'stopped'> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => done(false), this.options.rollbackAfterMs);
       const done = (shown: boolean | 'stopped') => {
@@ -140,7 +140,7 @@ export class FleetConfig {
         this.trial = undefined;
         resolve(shown);
       };
-      this.trial = { after, done };
+      this.trial = { done };
     });
   }
 

@@ -46,7 +46,7 @@ export interface HealedRun {
 /** A web view page as its healers see it. */
 export interface HealedPage {
   readonly key: string;
-  /** The dashboard's address, as the page was created with it. */
+  /** The dashboard's address, as the page was created with it or moved since (same origin, by the fleet); read it at each use. */
   readonly url: string;
   readonly session: CdpSession;
   readonly mainFrameId: string;

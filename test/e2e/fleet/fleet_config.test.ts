@@ -106,19 +106,21 @@ describe.skipIf(!mosquittoPath)(`the kiosk's configuration from the fleet${mosqu
     expect(kiosks.get('KIOSK-A')!.stderr.join('\n')).not.toMatch(/recovery: the fleet configuration/);
   });
 
-  it('lets a device\'s own message override its group\'s, and changes the freshness bound without touching the dashboard', async () => {
+  it('lets a device\'s own message override its group\'s, and moves within the origin and changes the freshness bound in place', async () => {
     const [moved] = await publish('veltora/KIOSK-A/config', JSON.stringify({ dashboardUrl: `${boards[2]!.origin}/` }), ['KIOSK-A']);
     expect(moved).toMatchObject({ layer: 'device', result: 'applied', sources: { dashboardUrl: 'device' } });
     const page = await dashboardOn('KIOSK-A', boards[2]!.origin, 1_000);
     await dashboardOn('KIOSK-B', boards[1]!.origin, 1_000);
 
-    await page.evaluate(() => { (window as unknown as { __mark: number }).__mark = 1; });
     const run = status('KIOSK-A').status.run;
-    const [bound] = await publish('veltora/KIOSK-A/config', JSON.stringify({ dashboardUrl: `${boards[2]!.origin}/`, staleAfter: 120 }), ['KIOSK-A']);
-    expect(bound).toMatchObject({ result: 'applied', sources: { dashboardUrl: 'device', staleAfter: 'device' } });
+    const [inPlace] = await publish('veltora/KIOSK-A/config', JSON.stringify({ dashboardUrl: `${boards[2]!.origin}/line/2`, staleAfter: 120 }), ['KIOSK-A']);
+    expect(inPlace).toMatchObject({ result: 'applied', sources: { dashboardUrl: 'device', staleAfter: 'device' } });
     await kiosks.get('KIOSK-A')!.waitForLine(/fleet: config: the freshness bound is now 120 s/);
-    expect(await page.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBe(1);
+    // The same page, sent to the new address: no new run.
+    expect(page.url()).toBe(`${boards[2]!.origin}/line/2`);
+    expect(await page.title()).toBe('board');
     expect(status('KIOSK-A').status.run).toBe(run);
+    expect(boards[2]!.requests).toContain('GET /line/2');
   });
 
   it.each<[string, unknown, string, RegExp]>([
@@ -139,7 +141,7 @@ describe.skipIf(!mosquittoPath)(`the kiosk's configuration from the fleet${mosqu
     const dead = `http://127.0.0.1:${await refusedPort()}/`;
     const [answer] = await publish('veltora/KIOSK-A/config', JSON.stringify({ dashboardUrl: dead, staleAfter: 120 }), ['KIOSK-A'], (rollbackAfterS + 15) * 1000);
     expect(answer).toMatchObject({ layer: 'device', result: 'rolled back', reason: `the dashboard did not load within ${rollbackAfterS} s; the settings before it are back` });
-    await dashboardOn('KIOSK-A', boards[2]!.origin);
+    expect((await dashboardOn('KIOSK-A', boards[2]!.origin)).url()).toBe(`${boards[2]!.origin}/line/2`);
     expect(status('KIOSK-A').status.fleetConfig.lastResult).toMatchObject({ result: 'rolled back' });
   });
 
@@ -148,7 +150,7 @@ describe.skipIf(!mosquittoPath)(`the kiosk's configuration from the fleet${mosqu
     expect(statSync(join(state, 'fleet_config.json')).mode & 0o777).toBe(0o600);
     await kiosks.get('KIOSK-A')!.stop();
     kiosks.set('KIOSK-A', await start('KIOSK-A', `mqtt://127.0.0.1:${await refusedPort()}`));
-    await dashboardOn('KIOSK-A', boards[2]!.origin);
+    expect((await dashboardOn('KIOSK-A', boards[2]!.origin)).url()).toBe(`${boards[2]!.origin}/line/2`);
     await expect.poll(() => status('KIOSK-A').status.fleetConfig?.sources, { timeout: 10_000 }).toEqual({ dashboardUrl: 'device', staleAfter: 'device' });
   });
 });

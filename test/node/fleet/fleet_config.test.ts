@@ -15,7 +15,6 @@ function harness(options: { rollbackAfterMs?: number; live?: boolean } = {}) {
   const applied: FleetLayers[] = [];
   const answers: ConfigResult[] = [];
   const reports: FleetConfigReport[] = [];
-  let run = 1;
   const config = new FleetConfig({
     deviceCode: 'KIOSK-1',
     rules,
@@ -24,7 +23,7 @@ function harness(options: { rollbackAfterMs?: number; live?: boolean } = {}) {
     rollbackAfterMs: options.rollbackAfterMs ?? 60_000,
     apply: (layers): ConfigApplied => {
       applied.push(layers);
-      return options.live ? { live: true } : { newRunAfter: run };
+      return options.live ? 'at once' : 'once the dashboard loads';
     },
     sources: (layers) => layeredSettings(site, layers, rules).sources,
     publish: (topic, payload, retain) => {
@@ -40,7 +39,7 @@ function harness(options: { rollbackAfterMs?: number; live?: boolean } = {}) {
     await expect.poll(() => answers.length, { timeout: 5_000 }).toBe(count);
     return answers[count - 1]!;
   };
-  return { config, stateDir, applied, answers, reports, send, answered, nextRun: () => ++run, listeners: config.listeners };
+  return { config, stateDir, applied, answers, reports, send, answered, listeners: config.listeners };
 }
 
 let stop: (() => Promise<void>) | undefined;
@@ -53,14 +52,13 @@ describe('the fleet configuration of a kiosk', () => {
     expect(kiosk.listeners.map((listener) => listener.topic)).toEqual(['veltora/KIOSK-1/config', 'veltora/group/hall/config']);
   });
 
-  it('keeps a change once a run started for it shows its dashboard, and stores it', async () => {
+  it('keeps a change once a dashboard has loaded with it, and stores it', async () => {
     const kiosk = harness();
     stop = () => kiosk.config.stop();
     kiosk.send('group', '{"staleAfter": 120}');
     await expect.poll(() => kiosk.applied.length).toBe(1);
-    // A load in the run that was up before the change proves nothing.
-    kiosk.config.dashboardShown(1);
-    kiosk.config.dashboardShown(kiosk.nextRun());
+    expect(kiosk.answers).toEqual([]);
+    kiosk.config.dashboardShown();
     expect(await kiosk.answered(1)).toMatchObject({ layer: 'group', result: 'applied', sources: { dashboardUrl: 'site', staleAfter: 'group' } });
     expect(loadFleetConfig(kiosk.stateDir, rules, () => {}).layers).toEqual({ group: { staleAfter: 120 }, device: undefined });
     expect(kiosk.reports.at(-1)).toMatchObject({ group: 'hall', sources: { staleAfter: 'group' }, lastResult: { result: 'applied' } });
