@@ -1,5 +1,6 @@
 import { saveFleetConfig, type StoredFleetConfig } from './fleet_config_file.js';
 import { layerDigest, parseFleetConfig, sameLayer, type ConfigSource, type FleetLayerName, type FleetLayers, type FleetRules } from './fleet_config_layers.js';
+import { shownAddress } from '../unattended/site_report.js';
 import type { FleetTopicListener } from './fleet_link.js';
 import { fleetTopics, groupConfigTopic } from './fleet_topics.js';
 
@@ -94,8 +95,9 @@ export class FleetConfig {
     const { log } = this.options;
     const parsed = parseFleetConfig(payload, this.options.rules);
     if ('error' in parsed) {
-      log(`fleet: config of the ${layer} refused: ${parsed.error}`);
-      this.answer({ layer, result: 'rejected', reason: parsed.error, key: parsed.key ?? null });
+      const reason = withoutSecrets(parsed.error);
+      log(`fleet: config of the ${layer} refused: ${reason}`);
+      this.answer({ layer, result: 'rejected', reason, key: parsed.key ?? null });
       return;
     }
     // Retained: the same message comes again at each connect.
@@ -162,4 +164,9 @@ export class FleetConfig {
     const { rules } = this.options;
     this.options.report({ group: rules.group ?? null, settable: [...rules.settable], sources: this.options.sources(this.layers), lastResult: this.lastResult });
   }
+}
+
+/** A reason may quote the address it refuses: shown without credentials, query or fragment, as the status shows addresses. */
+export function withoutSecrets(text: string): string {
+  return text.replace(/\bhttps?:\/\/[^\s"]*/gi, (address) => shownAddress(address));
 }

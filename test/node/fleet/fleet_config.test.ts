@@ -89,6 +89,15 @@ describe('the fleet configuration of a kiosk', () => {
     expect(loadFleetConfig(kiosk.stateDir, rules, () => {}).layers.device).toEqual({ staleAfter: 30 });
   });
 
+  it('says which address it refuses without the address\'s credentials or query', async () => {
+    const kiosk = harness({ live: true });
+    stop = () => kiosk.config.stop();
+    kiosk.send('device', '{"dashboardUrl": "https://ops:hunter2@board.example/line?token=s3cret"}');
+    const answer = await kiosk.answered(1);
+    expect(answer).toMatchObject({ result: 'rejected', key: 'dashboardUrl', reason: 'dashboardUrl: "https://board.example/line" must not carry a user name or password' });
+    expect(JSON.stringify(kiosk.reports)).not.toMatch(/hunter2|s3cret/);
+  });
+
   it('takes the same retained message again as nothing new, and an empty one as clearing its layer', async () => {
     const kiosk = harness({ live: true });
     stop = () => kiosk.config.stop();
