@@ -88,17 +88,17 @@ export function localText(problemOf: (value: string) => string | undefined, desc
   return { ...checkedText(problemOf, describe), neverFromFleet: true };
 }
 
-/** A name that may be one level of an MQTT topic: letters, digits, `.`, `_` and `-`, at most 64. */
-export const topicLevel: Kind<string> = checkedText(
+/** The kiosk's fleet group: a name that may be one level of an MQTT topic; the fleet's own rule, so never the fleet's to set. */
+export const fleetGroupName: LocalKind<string> = localText(
   (text) => (/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(text) ? undefined : `${JSON.stringify(text)} must be 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`),
   'a name of 1 to 64 letters, digits, `.`, `_` or `-`',
 );
 
 /**
  * A list of setting keys, each one of `allowed()` (read when a value is checked, so that the
- * table that holds this kind can name its own entries).
+ * table that holds this kind can name its own entries). What the fleet may set is never its own to set.
  */
-export function settingKeys(allowed: () => readonly string[], describe: string): Kind<string[]> {
+export function settingKeys(allowed: () => readonly string[], describe: string): LocalKind<string[]> {
   const check = (value: unknown, path: string): string[] => {
     const keys = tArray(tString)(value, path);
     const known = allowed();
@@ -117,6 +117,7 @@ export function settingKeys(allowed: () => readonly string[], describe: string):
       }
     },
     describe,
+    neverFromFleet: true,
   };
 }
 

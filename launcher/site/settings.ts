@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { apiBaseUrlProblem, dashboardUrlProblem } from '../../build_settings.js';
 import { mqttUrlProblem } from '../fleet/mqtt_settings.js';
 import { fileOnly, list, option, toggle, type FlagSpec, type Setting, type SettingValue } from './setting.js';
-import { caFile, checkedText, chromiumArg, deviceOverride, localText, oneOf, path, port, program, seconds, settingKeys, topicLevel, windowSize } from './setting_kinds.js';
+import { caFile, checkedText, chromiumArg, deviceOverride, fleetGroupName, localText, oneOf, path, port, program, seconds, settingKeys, windowSize } from './setting_kinds.js';
 
 /** `$XDG_STATE_HOME/veltora`: where a kiosk keeps its state unless told otherwise (`veltora status` looks there too). */
 export function defaultStateDir(env: NodeJS.ProcessEnv): string {
@@ -270,7 +270,7 @@ export const settingsTable = {
       doc: 'also take the fleet configuration of this group (`veltora/group/NAME/config`), below the device\'s own; 1 to 64 letters, digits, `.`, `_` or `-`',
     },
     key: 'fleetGroup',
-    kind: topicLevel,
+    kind: fleetGroupName,
     default: () => undefined,
     readme: 'fleet',
   }),
