@@ -68,9 +68,11 @@ export class FleetConfig {
 
   /** The topics to subscribe to: the device's own, and its group's when the site names one. */
   get listeners(): FleetTopicListener[] {
-    const device = { topic: fleetTopics(this.options.deviceCode).config, message: (payload: Buffer) => this.take('device', payload) };
+    const device = { topic: fleetTopics(this.options.deviceCode).config, message: (payload: Buffer, retained: boolean) => this.take('device', payload, retained) };
     const group = this.options.rules.group;
-    return group === undefined ? [device] : [device, { topic: groupConfigTopic(group), message: (payload: Buffer) => this.take('group', payload) }];
+    return group === undefined
+      ? [device]
+      : [device, { topic: groupConfigTopic(group), message: (payload: Buffer, retained: boolean) => this.take('group', payload, retained) }];
   }
 
   /** A dashboard loaded with the change that waits for one: the change is kept. */
@@ -85,12 +87,13 @@ export class FleetConfig {
     await this.queue;
   }
 
-  private take(layer: FleetLayerName, payload: Buffer): void {
+  private take(layer: FleetLayerName, payload: Buffer, retained: boolean): void {
     const copy = Buffer.from(payload);
-    this.queue = this.queue.then(() => this.handle(layer, copy)).catch((error: Error) => this.options.log(`fleet: config: ${error.message}`));
+    this.queue = this.queue.then(() => this.handle(layer, copy, retained)).catch((error: Error) => this.options.log(`fleet: config: ${error.message}`));
   }
 
-  private async handle(layer: FleetLayerName, payload: Buffer): Promise<void> {
+  /** `retained`: handed over again as the kiosk subscribed, not published just now. */
+  private async handle(layer: FleetLayerName, payload: Buffer, retained: boolean): Promise<void> {
     if (this.stopped) return;
     const { log } = this.options;
     const parsed = parseFleetConfig(payload, this.options.rules);
@@ -103,8 +106,9 @@ export class FleetConfig {
     // Retained: the same message comes again at each connect.
     if (sameLayer(this.layers[layer], parsed.layer)) return;
     const digest = layerDigest(parsed.layer);
-    if (this.refused[layer] === digest) {
-      log(`fleet: config of the ${layer}: the same settings were rolled back before; not tried again`);
+    // Published again by the fleet, it is tried again (the dashboard may be back).
+    if (retained && this.refused[layer] === digest) {
+      log(`fleet: config of the ${layer}: the same settings were rolled back before; not tried again until published again`);
       return;
     }
     const before = this.layers;

@@ -34,7 +34,7 @@ function harness(options: { rollbackAfterMs?: number; live?: boolean } = {}) {
     log: () => {},
   });
   const [device, group] = config.listeners;
-  const send = (layer: 'device' | 'group', payload: string) => (layer === 'device' ? device! : group!).message(Buffer.from(payload), true);
+  const send = (layer: 'device' | 'group', payload: string, retained = true) => (layer === 'device' ? device! : group!).message(Buffer.from(payload), retained);
   const answered = async (count: number) => {
     await expect.poll(() => answers.length, { timeout: 5_000 }).toBe(count);
     return answers[count - 1]!;
@@ -64,18 +64,20 @@ describe('the fleet configuration of a kiosk', () => {
     expect(kiosk.reports.at(-1)).toMatchObject({ group: 'hall', sources: { staleAfter: 'group' }, lastResult: { result: 'applied' } });
   });
 
-  it('rolls back a change whose dashboard does not show in time, and does not try the same message again', async () => {
+  it('rolls back a change whose dashboard does not show in time, and tries the same message again only when published again', async () => {
     const kiosk = harness({ rollbackAfterMs: 100 });
     stop = () => kiosk.config.stop();
     kiosk.send('device', '{"dashboardUrl": "http://127.0.0.1:1/"}');
     expect(await kiosk.answered(1)).toMatchObject({ layer: 'device', result: 'rolled back', reason: 'the dashboard did not load within 0.1 s; the settings before it are back' });
     expect(kiosk.applied).toEqual([{ group: undefined, device: { dashboardUrl: 'http://127.0.0.1:1/' } }, noLayers]);
-    // The retained message again, at the next connect.
+    // The retained message again, at the next connect: not tried.
     kiosk.send('device', '{"dashboardUrl": "http://127.0.0.1:1/"}');
-    kiosk.send('device', '{"staleAfter": 30}');
-    await expect.poll(() => kiosk.applied.length).toBe(3);
-    expect(kiosk.applied[2]).toEqual({ group: undefined, device: { staleAfter: 30 } });
     expect(loadFleetConfig(kiosk.stateDir, rules, () => {}).refused.device).toMatch(/^[0-9a-f]{32}$/);
+    // Published anew while the kiosk listens: the fleet asks again.
+    kiosk.send('device', '{"dashboardUrl": "http://127.0.0.1:1/"}', false);
+    expect(await kiosk.answered(2)).toMatchObject({ result: 'rolled back' });
+    expect(kiosk.applied).toHaveLength(4);
+    expect(kiosk.applied[2]).toEqual({ group: undefined, device: { dashboardUrl: 'http://127.0.0.1:1/' } });
   });
 
   it('answers a message it refuses, naming the key, and changes nothing', async () => {
