@@ -6,6 +6,10 @@ import { defaultHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.
 import { toldRecoveries, type Healer, type Recoveries, type RunFailure } from './unattended/healer.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
+import type { ConfigApplied, FleetConfig } from './fleet/fleet_config.js';
+import { shownAddress } from './unattended/site_report.js';
+import { loadFleetConfig, type StoredFleetConfig } from './fleet/fleet_config_file.js';
+import { changedSettings, layeredSettings, type FleetLayers, type FleetRules } from './fleet/fleet_config_layers.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
 import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
@@ -18,7 +22,9 @@ import { StoreFile } from './services/store_file.js';
 import { ensurePrivateDir } from './services/private_file.js';
 import { chromiumTrustEnv } from './site/site_ca.js';
 import type { Settings } from './site/settings.js';
-import { siteSettingsFiles } from './site/site_settings_script.js';
+import { siteSettingsFiles, siteSettingsPath, siteSettingsScript, type AppSiteSettings, type RegisterRetryDelays } from './site/site_settings_script.js';
+import type { GeneratedFile } from './pages/static_server.js';
+import { FreshnessHealer } from './unattended/freshness_healer.js';
 import { registerRetryDelays } from './unattended/enrolment_watch.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
@@ -28,7 +34,8 @@ import { defaultHealthBounds } from './unattended/health_verdict.js';
 import type { WebViewHost } from './pages/web_view_host.js';
 
 /** The settings the kiosk takes: its own, and those of the browser and of the run assembly. */
-export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl' | 'staleAfter' | 'staleSource'>
+export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl' | 'staleAfter' | 'staleSource'
+  | 'fleetGroup' | 'fleetSettable' | 'fleetConfigRollbackAfter'>
   & BrowserSettings & RunSettings;
 
 export interface KioskOptions {
@@ -77,6 +84,22 @@ const appLoadTimeoutMs = 15_000;
 /** A dashboard that has shown this long makes the next failure start the delays over. */
 const healthyDashboardMs = 60_000;
 
+/** What the kiosk serves and keeps for its configuration from the fleet, made before its first run. */
+interface KioskConfig {
+  /** The settings as the command line and the site file give them, under the fleet's layers. */
+  site: KioskSettings;
+  /** The static server's generated files; the settings script in it is written again for each change. */
+  generated: Map<string, GeneratedFile>;
+  registerRetry: RegisterRetryDelays | undefined;
+  /** With a fleet: what the site lets it set, and the layers the state folder kept. */
+  fleet: { rules: FleetRules; stored: StoredFleetConfig } | undefined;
+}
+
+/** The app's settings script for these settings. */
+function appSiteSettings(settings: KioskSettings, registerRetry: RegisterRetryDelays | undefined): AppSiteSettings {
+  return { apiBaseUrl: settings.apiBaseUrl, dashboardUrl: settings.dashboardUrl, registerRetry };
+}
+
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
@@ -89,7 +112,15 @@ class KioskSupervisor implements Kiosk {
   private runCount = 0;
   private readonly backoff: RecoveryBackoff;
   private readonly heartbeat: HeartbeatOptions;
-  private readonly healers: readonly Healer[];
+  private healers: readonly Healer[];
+  /** The settings in force: the site's, with the fleet's layers over them. */
+  private settings: KioskSettings;
+  private fleetConfig: FleetConfig | undefined;
+  /**
+   * A fleet change waiting for a dashboard: one loaded in a run after `run`, or in `run` itself
+   * once its web views were sent to the new address (`moved`).
+   */
+  private fleetAwaits: { run: number; moved: boolean } | undefined;
   private readonly recoveries: Recoveries;
   /** A failure met while a run is being set up; the recovery loop takes it once the run is up. */
   private pending: RunFailure | undefined;
@@ -111,27 +142,16 @@ class KioskSupervisor implements Kiosk {
     private readonly mask: LogMask,
     private readonly chromiumEnv: NodeJS.ProcessEnv | undefined,
     private readonly fleetCode: string | undefined,
+    private readonly config: KioskConfig,
   ) {
+    this.settings = config.fleet ? layeredSettings(config.site, config.fleet.stored.layers, config.fleet.rules).settings : config.site;
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
     this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
-    this.healers = kioskHealers({
-      unattended: options.settings.unattended,
-      heartbeat: this.heartbeat,
-      reloadBackoff: options.backoff,
-      enrolmentBackoff: options.enrolmentBackoff,
-      staleAfter: options.settings.staleAfter,
-      staleSource: options.settings.staleSource,
-      trustedCa: options.trustedCa,
-    }).concat(new HealthyDashboardWatch({
-      // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
-      // Each later load of a dashboard that keeps showing goes on with the same stretch.
-      shown: () => { if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted(); },
-      lost: () => this.backoff.stretchEnded(),
-    }));
+    this.healers = this.makeHealers();
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) {
@@ -148,6 +168,70 @@ class KioskSupervisor implements Kiosk {
     }
     // The status holds the cause as the log shows it: masked.
     this.recoveries = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
+  }
+
+  /** The healers for the settings in force. */
+  private makeHealers(): Healer[] {
+    const { options, settings } = this;
+    return kioskHealers({
+      unattended: settings.unattended,
+      heartbeat: this.heartbeat,
+      reloadBackoff: options.backoff,
+      enrolmentBackoff: options.enrolmentBackoff,
+      staleAfter: settings.staleAfter,
+      staleSource: settings.staleSource,
+      trustedCa: options.trustedCa,
+    }).concat(new HealthyDashboardWatch({
+      shown: () => {
+        // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
+        // Each later load of a dashboard that keeps showing goes on with the same stretch.
+        if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted();
+        const awaits = this.fleetAwaits;
+        if (awaits && this.run && (this.run.number > awaits.run || (this.run.number === awaits.run && awaits.moved))) {
+          this.fleetAwaits = undefined;
+          this.fleetConfig?.dashboardShown();
+        }
+      },
+      lost: () => this.backoff.stretchEnded(),
+    }));
+  }
+
+  /**
+   * Makes the settings of these fleet layers the kiosk's. In place where the run allows it: a
+   * freshness bound on the watches of the pages that show, a dashboard address of the same origin
+   * by sending the web views there. Anything else by a new run, which starts with the new
+   * settings script and healers (the process and Chromium stay).
+   */
+  private applyFleetLayers(layers: FleetLayers): ConfigApplied {
+    const { site, fleet } = this.config;
+    const next = layeredSettings(site, layers, fleet!.rules).settings;
+    const changed = changedSettings(this.settings, next);
+    this.settings = next;
+    this.fleetAwaits = undefined;
+    if (changed.length === 0) return 'at once';
+    // Whatever starts the app page from now on gets the new addresses.
+    this.config.generated.set(siteSettingsPath, { ...this.config.generated.get(siteSettingsPath)!, body: siteSettingsScript(appSiteSettings(next, this.config.registerRetry)) });
+    const freshness = this.healers.find((healer) => healer instanceof FreshnessHealer);
+    const inPlace = changed.every((name) => name === 'staleAfter' || name === 'dashboardUrl')
+      && (!changed.includes('staleAfter') || (freshness !== undefined && next.staleAfter !== undefined));
+    const run = this.run;
+    const moved = inPlace && changed.includes('dashboardUrl') && next.dashboardUrl !== undefined ? run?.webViews?.moveDashboard(next.dashboardUrl) : undefined;
+    if (inPlace && (moved || !changed.includes('dashboardUrl'))) {
+      if (changed.includes('staleAfter')) {
+        freshness!.rebound(next.staleAfter!);
+        this.log(`fleet: config: the freshness bound is now ${next.staleAfter} s`);
+      }
+      if (!moved) return 'at once';
+      this.status?.site({ dashboardUrl: shownAddress(next.dashboardUrl!) });
+      const awaits = { run: run!.number, moved: false };
+      this.fleetAwaits = awaits;
+      void moved.then(() => { awaits.moved = true; });
+      return 'once the dashboard loads';
+    }
+    this.healers = this.makeHealers();
+    this.fleetAwaits = { run: this.runCount, moved: false };
+    if (run) this.failure(run, { reason: `the fleet configuration changed (${changed.join(', ')})`, browserGone: false, planned: true });
+    return 'once the dashboard loads';
   }
 
   /** The first run; a failure here is the caller's to report. */
@@ -189,11 +273,27 @@ class KioskSupervisor implements Kiosk {
       if (!this.run?.front) throw new Error('the kiosk is starting again');
       return this.run.front;
     };
-    return new FleetLink({
+    const fleet = this.config.fleet!;
+    const { FleetConfig } = await import('./fleet/fleet_config.js');
+    // The answers go out on the link made below; none is sent before a message came in on it.
+    this.fleetConfig = new FleetConfig({
+      deviceCode,
+      rules: fleet.rules,
+      stateDir: this.options.settings.stateDir,
+      stored: fleet.stored,
+      rollbackAfterMs: this.options.settings.fleetConfigRollbackAfter * 1000,
+      apply: (layers) => this.applyFleetLayers(layers),
+      sources: (layers) => layeredSettings(this.config.site, layers, fleet.rules).sources,
+      publish: (topic, payload, retain) => link.send(topic, payload, retain),
+      report: (report) => this.status?.fleetConfig(report),
+      log: this.log,
+    });
+    const link: FleetLink = new FleetLink({
       settings,
       deviceCode,
       status: this.status!,
       log: this.log,
+      listeners: this.fleetConfig.listeners,
       // One handler for each command the fleet may send; a command named without one fails the type check.
       commands: {
         reload: async () => {
@@ -208,6 +308,7 @@ class KioskSupervisor implements Kiosk {
         },
       },
     });
+    return link;
   }
 
   stop(): Promise<void> {
@@ -216,7 +317,9 @@ class KioskSupervisor implements Kiosk {
 
   private async shutDown(): Promise<void> {
     this.wake?.();
-    await (await this.fleet?.catch(() => undefined))?.stop();
+    const fleet = await this.fleet?.catch(() => undefined);
+    await this.fleetConfig?.stop();
+    await fleet?.stop();
     await this.recovery?.catch(() => {});
     await this.endRun(false);
     await this.closeBrowser();
@@ -255,9 +358,11 @@ class KioskSupervisor implements Kiosk {
     let failure: RunFailure | undefined = first;
     while (failure && !this.stopping) {
       const backoff = failure.backoff ?? this.backoff;
-      const delay = backoff.nextDelay();
+      // A new run asked for is no failure: no delay, and no recovery in the status.
+      const delay = failure.planned ? 0 : backoff.nextDelay();
       this.backoff.stretchEnded();
-      this.recoveries.recovered(`${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${backoff.attempt})`);
+      if (failure.planned) this.log(`start: ${failure.reason}; starting a new run`);
+      else this.recoveries.recovered(`${failure.reason}; starting the kiosk again in ${delay} ms (attempt ${backoff.attempt})`);
       const browserGone = failure.browserGone || !this.browserAlive();
       // With Chromium up, the old run goes on while the delay runs: its dashboard stays watched
       // (a crash reloaded, a failed load tried again), and what else it reports is this failure.
@@ -334,7 +439,7 @@ class KioskSupervisor implements Kiosk {
     this.releaseAppDocument = this.server.holdDocuments();
     const reported: { browser?: KioskBrowser } = {};
     const started = await KioskBrowser.start({
-      settings: options.settings,
+      settings: this.settings,
       chromium: options.chromium,
       env: this.chromiumEnv,
       // Chromium loads the app while it starts; the document waits until its page is set up.
@@ -397,7 +502,7 @@ class KioskSupervisor implements Kiosk {
       appTargetId,
       appOrigin: this.server.origin,
       debugUrl: browser.debugUrl,
-      settings: options.settings,
+      settings: this.settings,
       store: this.store,
       mask: this.mask,
       trustedCa: options.trustedCa,
@@ -462,11 +567,13 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const fleetCode = options.mqtt ? fleetDeviceCode(store.load(), deviceId) : undefined;
 
   const chromiumEnv = await chromiumTrustEnv(settings.profileDir, options.trustedCa);
-  const server = await startStaticServer(settings.appDir, 0, siteSettingsFiles({
-    ...settings,
-    registerRetry: settings.unattended ? registerRetryDelays(options.enrolmentBackoff) : undefined,
-  }));
-  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode);
+  const rules: FleetRules = { settable: settings.fleetSettable, group: settings.fleetGroup };
+  const fleet = options.mqtt ? { rules, stored: loadFleetConfig(settings.stateDir, rules, mask.log) } : undefined;
+  const registerRetry = settings.unattended ? registerRetryDelays(options.enrolmentBackoff) : undefined;
+  const inForce = fleet ? layeredSettings(settings, fleet.stored.layers, rules).settings : settings;
+  const generated = siteSettingsFiles(appSiteSettings(inForce, registerRetry));
+  const server = await startStaticServer(settings.appDir, 0, generated);
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, { site: settings, generated, registerRetry, fleet });
   await supervisor.start();
   return supervisor;
 }

@@ -10,6 +10,13 @@ export interface StatusSource {
   subscribe(listener: () => void): () => void;
 }
 
+/** A topic more than the link's own that a part of the kiosk takes messages on (see FleetConfig). */
+export interface FleetTopicListener {
+  readonly topic: string;
+  /** Each message on the topic, retained ones at each connect too. */
+  message(payload: Buffer, retained: boolean): void;
+}
+
 export interface FleetLinkOptions {
   settings: MqttSettings;
   deviceCode: string;
@@ -17,6 +24,8 @@ export interface FleetLinkOptions {
   /** What the kiosk does for each command the fleet may send. */
   commands: FleetCommandHandlers;
   log(line: string): void;
+  /** More topics to subscribe to at each connect, each with who takes its messages. */
+  listeners?: readonly FleetTopicListener[];
   /** Delays between attempts to reach the broker. */
   reconnect?: { initialMs: number; maxMs: number };
   /** How long a broker may take to accept the connection. */
@@ -104,6 +113,17 @@ export class FleetLink {
       if (error) this.options.log(`fleet: subscribing to commands failed: ${error.message}`);
       this.publish(this.topics.availability, 'online', true);
     });
+    const listeners = this.options.listeners ?? [];
+    if (listeners.length > 0) {
+      this.client.subscribe(listeners.map((listener) => listener.topic), { qos: 1 }, (error) => {
+        if (error) this.options.log(`fleet: subscribing to ${listeners.map((listener) => listener.topic).join(', ')} failed: ${error.message}`);
+      });
+    }
+  }
+
+  /** Publishes on one of the kiosk's topics, fire-and-forget; nothing is sent while the broker is away. */
+  send(topic: string, payload: string | Buffer, retain: boolean): void {
+    this.publish(topic, payload, retain);
   }
 
   private failed(error: Error): void {
@@ -140,6 +160,11 @@ export class FleetLink {
   }
 
   private message(topic: string, payload: Buffer, packet: IPublishPacket): void {
+    const listener = this.options.listeners?.find((candidate) => candidate.topic === topic);
+    if (listener) {
+      listener.message(payload, packet.retain);
+      return;
+    }
     if (topic !== this.topics.command) return;
     // A retained command would run again at every connect.
     const parsed = packet.retain ? { error: 'a retained command is not taken', id: null } : parseFleetCommand(payload);

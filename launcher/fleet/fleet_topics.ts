@@ -5,6 +5,14 @@ export interface FleetTopics {
   screenshot: string;
   command: string;
   commandResult: string;
+  /** The device's layer of the fleet configuration (retained), and the kiosk's answers to it. */
+  config: string;
+  configResult: string;
+}
+
+/** The retained fleet configuration of a group of kiosks. */
+export function groupConfigTopic(group: string): string {
+  return `veltora/group/${group}/config`;
 }
 
 /** Why a device code cannot be one level of a topic, or undefined when it can. */
@@ -25,5 +33,7 @@ export function fleetTopics(code: string): FleetTopics {
     screenshot: `${base}/screenshot`,
     command: `${base}/command`,
     commandResult: `${base}/command/result`,
+    config: `${base}/config`,
+    configResult: `${base}/config/result`,
   };
 }

@@ -4,8 +4,8 @@ import { readManagedPolicies } from './managed_policy.js';
 
 export interface WebViewGuardOptions {
   key: string;
-  /** The address the web view was created with. */
-  url: string;
+  /** The dashboard's address, read at each use (the fleet may move it within its origin). */
+  readonly url: string;
   mainFrameId(): string;
   log(line: string): void;
   /** Whether Chromium's own certificate warning has no proceed link; default: the managed policy says so. */
@@ -38,7 +38,7 @@ export interface WebViewGuard {
 }
 
 export async function guardWebView(session: CdpSession, options: WebViewGuardOptions): Promise<WebViewGuard> {
-  const { key, url, log } = options;
+  const { key, log } = options;
   const warningHasNoProceed = options.warningHasNoProceed ?? readManagedPolicies()['SSLErrorOverrideAllowed'] === false;
   let historyReset = false;
   let showsWebPage = false;
@@ -63,7 +63,7 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
       showsWebPage = scheme === 'http:' || scheme === 'https:';
       if (!keptSchemes.has(scheme)) {
         log(`lockdown: web view ${key} left the dashboard for ${JSON.stringify(String(frame.url))}; loading the dashboard again`);
-        session.send('Page.navigate', { url }).catch((error: Error) => log(`lockdown: web view ${key}: reload failed: ${error.message}`));
+        session.send('Page.navigate', { url: options.url }).catch((error: Error) => log(`lockdown: web view ${key}: reload failed: ${error.message}`));
         return;
       }
       if (!historyReset && scheme !== 'chrome-error:') {

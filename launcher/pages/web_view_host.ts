@@ -96,6 +96,31 @@ export class WebViewHost {
     await created;
   }
 
+  /**
+   * Sends every web view to `url` in place, when each one is set up and of `url`'s origin: what a
+   * page is set up for (permissions, scripts, the header policy, the health verdict's origin) is
+   * by origin and holds, and a page opened again later opens at `url`. Gives undefined and does
+   * nothing when that is not so (the caller starts a new run instead); else settles once each
+   * navigation has been answered, loaded or failed.
+   */
+  moveDashboard(url: string): Promise<void> | undefined {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return undefined;
+    }
+    const pages = [...this.ready.values()];
+    if (this.disposed || pages.length === 0 || this.settingUp.size > 0 || this.pages.size !== this.ready.size) return undefined;
+    if (pages.some((page) => new URL(page.url).origin !== target.origin)) return undefined;
+    return Promise.all(pages.map(async (page) => {
+      page.moveTo(target.href);
+      this.options.ctx.log(`web view ${page.key}: moving to the dashboard's new address`);
+      const navigation = await page.session.send('Page.navigate', { url: target.href }).catch((error: Error) => ({ errorText: error.message }));
+      if (navigation.errorText) this.options.ctx.log(`web view ${page.key}: load of the new address failed: ${navigation.errorText}`);
+    })).then(() => {});
+  }
+
   /** Runs a script in the current document of the web view for `key`; resolves with its JSON result. */
   async runScript(key: string, source: string): Promise<JsonValue> {
     const page = this.pages.get(key);

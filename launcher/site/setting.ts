@@ -64,6 +64,8 @@ export interface Setting<T> {
   readonly doc: string | undefined;
   /** Which README table lists its flags: the `veltora` command's, or the fleet's. */
   readonly readme: 'command' | 'fleet';
+  /** The fleet may set it over MQTT (where the site's `fleetSettable` lets it); never for a kind marked `neverFromFleet`. */
+  readonly fleet: boolean;
   /** The value its flags give, or undefined when none of them was given. Throws UsageError. */
   fromFlags(given: GivenFlags): { value: T } | undefined;
   /** The value when neither a flag nor the file gives one. */
@@ -89,6 +91,24 @@ export interface Kind<T> extends TextKind<T> {
   fromFile?(value: T): T;
   /** What the file's value is, for the README's key table (Markdown). */
   describe: string;
+}
+
+/**
+ * A value no fleet may ever set: a path or program on the device, a credential, the back-end.
+ * A setting of such a kind cannot be marked `fleet` (the type check and the builders refuse it).
+ */
+export type LocalKind<T> = Kind<T> & { readonly neverFromFleet: true };
+
+/** A kind the fleet may be let set: any but a LocalKind. */
+export type FleetKind<T> = Kind<T> & { readonly neverFromFleet?: never };
+
+/** The `fleet` mark of a setting's entry: only on a kind that is no path, credential or back-end. */
+type FleetMark<V> = { fleet?: undefined; kind: Kind<V> } | { fleet: true; kind: FleetKind<V> };
+
+function fleetMark(fleet: true | undefined, kind: Kind<unknown> | TextKind<unknown>, key: string | undefined): boolean {
+  if (!fleet) return false;
+  if (key === undefined || ('neverFromFleet' in kind && kind.neverFromFleet)) throw new Error(`the setting ${key ?? '(no key)'} cannot be set by the fleet`);
+  return true;
 }
 
 interface Words {
@@ -121,7 +141,7 @@ export function option<V, A = never>(spec: {
   default(context: SettingContext): NoInfer<V> | A;
   problem?(value: NoInfer<V> | A, context: SettingContext): string | undefined;
   readme?: 'fleet';
-} & ({ key: string; kind: Kind<V> } | { key?: undefined; kind: TextKind<V> })): Setting<V | A> {
+} & (({ key: string } & FleetMark<V>) | { key?: undefined; kind: TextKind<V>; fleet?: undefined })): Setting<V | A> {
   const { flag, off } = spec;
   let key: FileKey<V | A> | undefined;
   if (spec.key !== undefined) {
@@ -140,6 +160,7 @@ export function option<V, A = never>(spec: {
     key,
     doc: undefined,
     readme: spec.readme ?? 'command',
+    fleet: fleetMark(spec.fleet, spec.kind, spec.key),
     fromFlags(given) {
       const text = flag ? given.values(flag.name)[0] : undefined;
       const isOff = off ? given.has(off.name) : false;
@@ -160,6 +181,7 @@ export function toggle(spec: { flag: { name: FlagName } & Words; key?: string; d
     key: spec.key === undefined ? undefined : fileKey(spec.key, { check: tBoolean, describe: '`true` or `false`' }),
     doc: undefined,
     readme: 'command',
+    fleet: false,
     fromFlags: (given) => (given.has(spec.flag.name) ? { value: true } : undefined),
     default: spec.default,
     problem: noProblem,
@@ -183,6 +205,7 @@ export function list<I>(spec: {
     },
     doc: undefined,
     readme: 'command',
+    fleet: false,
     fromFlags(given) {
       const texts = given.values(flag.name);
       return texts.length === 0 ? undefined : { value: texts.map((text) => item.fromText(text, flag.name)) };
@@ -193,12 +216,13 @@ export function list<I>(spec: {
 }
 
 /** A key of the site's file that no flag sets. */
-export function fileOnly<V, A = never>(spec: { key: string; kind: Kind<V>; doc: string; default(context: SettingContext): NoInfer<V> | A }): Setting<V | A> {
+export function fileOnly<V, A = never>(spec: { key: string; doc: string; default(context: SettingContext): NoInfer<V> | A } & FleetMark<V>): Setting<V | A> {
   return {
     flags: [],
     key: fileKey<V | A>(spec.key, spec.kind as Kind<V | A>),
     doc: spec.doc,
     readme: 'command',
+    fleet: fleetMark(spec.fleet, spec.kind, spec.key),
     fromFlags: () => undefined,
     default: spec.default,
     problem: noProblem,

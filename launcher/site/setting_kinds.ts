@@ -1,8 +1,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import type { ScreenSize } from '../display/x_tools.js';
 import { checkDeviceOverrides } from '../services/device_overrides.js';
-import { UsageError, type Kind, type TextKind } from './setting.js';
-import { ValidationError, tNonEmptyString, tString, type Validator } from './validation.js';
+import { UsageError, type Kind, type LocalKind, type TextKind } from './setting.js';
+import { ValidationError, tArray, tNonEmptyString, tString, type Validator } from './validation.js';
 
 /**
  * The kinds of value the launcher's settings take: for each, the check of the site file's JSON
@@ -17,7 +17,8 @@ const tAbsolutePath: Validator<string> = (value, path) => {
 };
 
 /** A folder or file: absolute in the file; on the command line taken from the working folder. Both come out resolved. */
-export const path: Kind<string> = {
+export const path: LocalKind<string> = {
+  neverFromFleet: true,
   check: tAbsolutePath,
   fromFile: (value) => resolve(value),
   fromText: (text) => resolve(text),
@@ -25,14 +26,16 @@ export const path: Kind<string> = {
 };
 
 /** A program to run: absolute in the file; a flag's text as given. */
-export const program: Kind<string> = {
+export const program: LocalKind<string> = {
+  neverFromFleet: true,
   check: tAbsolutePath,
   fromText: (text) => text,
   describe: 'an absolute path',
 };
 
 /** A PEM file of the site's CAs: absolute in the file, taken as written; a flag's text resolved. */
-export const caFile: Kind<string> = {
+export const caFile: LocalKind<string> = {
+  neverFromFleet: true,
   check: tAbsolutePath,
   fromText: (text) => resolve(text),
   describe: 'an absolute path',
@@ -77,6 +80,44 @@ export function checkedText(problemOf: (value: string) => string | undefined, de
       return text;
     },
     describe,
+  };
+}
+
+/** A checkedText that no fleet may ever set (the back-end, the broker). */
+export function localText(problemOf: (value: string) => string | undefined, describe: string): LocalKind<string> {
+  return { ...checkedText(problemOf, describe), neverFromFleet: true };
+}
+
+/** The kiosk's fleet group: a name that may be one level of an MQTT topic; the fleet's own rule, so never the fleet's to set. */
+export const fleetGroupName: LocalKind<string> = localText(
+  (text) => (/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(text) ? undefined : `${JSON.stringify(text)} must be 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`),
+  'a name of 1 to 64 letters, digits, `.`, `_` or `-`',
+);
+
+/**
+ * A list of setting keys, each one of `allowed()` (read when a value is checked, so that the
+ * table that holds this kind can name its own entries). What the fleet may set is never its own to set.
+ */
+export function settingKeys(allowed: () => readonly string[], describe: string): LocalKind<string[]> {
+  const check = (value: unknown, path: string): string[] => {
+    const keys = tArray(tString)(value, path);
+    const known = allowed();
+    keys.forEach((key, index) => {
+      if (!known.includes(key)) throw new ValidationError(`${path}[${index}]`, `${JSON.stringify(key)} is not a setting the fleet may set (those are: ${known.join(', ')})`);
+    });
+    return [...new Set(keys)];
+  };
+  return {
+    check,
+    fromText: (text, flag) => {
+      try {
+        return check(text.split(','), flag);
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+    },
+    describe,
+    neverFromFleet: true,
   };
 }
 

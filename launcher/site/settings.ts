@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { apiBaseUrlProblem, dashboardUrlProblem } from '../../build_settings.js';
 import { mqttUrlProblem } from '../fleet/mqtt_settings.js';
 import { fileOnly, list, option, toggle, type FlagSpec, type Setting, type SettingValue } from './setting.js';
-import { caFile, checkedText, chromiumArg, deviceOverride, oneOf, path, port, program, seconds, windowSize } from './setting_kinds.js';
+import { caFile, checkedText, chromiumArg, deviceOverride, fleetGroupName, localText, oneOf, path, port, program, seconds, settingKeys, windowSize } from './setting_kinds.js';
 
 /** `$XDG_STATE_HOME/veltora`: where a kiosk keeps its state unless told otherwise (`veltora status` looks there too). */
 export function defaultStateDir(env: NodeJS.ProcessEnv): string {
@@ -29,7 +29,7 @@ const needsMqtt = (value: string | undefined, { get }: { get(name: 'mqtt'): stri
 export const settingsTable = {
   apiBaseUrl: fileOnly({
     key: 'apiBaseUrl',
-    kind: checkedText(apiBaseUrlProblem, 'an address'),
+    kind: localText(apiBaseUrlProblem, 'an address'),
     doc: 'the back-end, by the same rules as `VELTORA_API_BASE_URL`; by default the built one',
     default: () => undefined,
   }),
@@ -38,6 +38,7 @@ export const settingsTable = {
     kind: checkedText(dashboardUrlProblem, 'an address'),
     doc: 'the dashboard, by the same rules as `VELTORA_DASHBOARD_URL`; by default the built one',
     default: () => undefined,
+    fleet: true,
   }),
   /** PEM files of the site's certificate authorities, trusted beside the public roots. */
   caCertificates: list({
@@ -209,6 +210,7 @@ export const settingsTable = {
     key: 'staleAfter',
     kind: seconds(10, 7 * 24 * 3600),
     default: () => undefined,
+    fleet: true,
   }),
   staleSource: option({
     flag: {
@@ -230,7 +232,7 @@ export const settingsTable = {
       doc: 'the broker, `mqtt://host:port` or `mqtts://host:port`; no credentials in the address',
     },
     key: 'mqtt',
-    kind: checkedText(mqttUrlProblem, 'an `mqtt://` or `mqtts://` address'),
+    kind: localText(mqttUrlProblem, 'an `mqtt://` or `mqtts://` address'),
     default: () => undefined,
     readme: 'fleet',
   }),
@@ -257,6 +259,38 @@ export const settingsTable = {
     kind: path,
     default: () => undefined,
     problem: needsMqtt,
+    readme: 'fleet',
+  }),
+  /** The group whose fleet configuration the kiosk also takes; undefined: none. */
+  fleetGroup: option({
+    flag: {
+      name: '--fleet-group',
+      arg: 'NAME',
+      help: 'also take the fleet configuration of this group (veltora/group/NAME/config), below the device\'s own',
+      doc: 'also take the fleet configuration of this group (`veltora/group/NAME/config`), below the device\'s own; 1 to 64 letters, digits, `.`, `_` or `-`',
+    },
+    key: 'fleetGroup',
+    kind: fleetGroupName,
+    default: () => undefined,
+    readme: 'fleet',
+  }),
+  /** The settings the fleet may set on this kiosk; none unless the site's file names them. */
+  fleetSettable: fileOnly({
+    key: 'fleetSettable',
+    kind: settingKeys(() => fleetSettableKeys(), 'a list of keys'),
+    doc: 'a list of the keys the fleet may set over MQTT, each one the settings table marks fleet-settable; none by default (see [Configuration from the fleet](#configuration-from-the-fleet))',
+    default: (): string[] => [],
+  }),
+  fleetConfigRollbackAfter: option({
+    flag: {
+      name: '--fleet-config-rollback-after',
+      arg: 'S',
+      help: 'a fleet configuration whose dashboard has not loaded after S seconds is rolled back (default 60)',
+      doc: 'a fleet configuration whose dashboard has not loaded after `S` seconds is rolled back to the settings before it (default 60)',
+    },
+    key: 'fleetConfigRollbackAfter',
+    kind: seconds(5, 3600),
+    default: () => 60,
     readme: 'fleet',
   }),
 };
@@ -290,3 +324,8 @@ export const commandFlags: readonly FlagSpec[] = [
 
 /** The table's entries in its order. */
 export const settingEntries = Object.entries(settingsTable) as [SettingName, Setting<unknown>][];
+
+/** The file keys of the settings marked `fleet`, in the table's order: the most a site's `fleetSettable` may name. */
+export function fleetSettableKeys(): string[] {
+  return settingEntries.flatMap(([, setting]) => (setting.fleet && setting.key ? [setting.key.name] : []));
+}

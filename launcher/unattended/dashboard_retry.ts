@@ -131,7 +131,7 @@ export class DashboardRetries implements Healer {
       const retry = new DashboardRetry({
         session: page.session,
         key: page.key,
-        url: page.url,
+        get url() { return page.url; },
         mainFrameId: () => page.mainFrameId,
         log: run.log,
         ...(status ? { onLoad: (result: 'loaded' | 'failed', cause?: string) => status.dashboardLoad(result, cause, page.key) } : {}),

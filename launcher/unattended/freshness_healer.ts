@@ -26,17 +26,37 @@ const statusCheckMs = 5_000;
  */
 export class FreshnessHealer implements Healer {
   private readonly transport: NodeHttpTransport;
+  private staleAfter: number;
+  /** The pages watched now, each with its watch, so that a new bound replaces the watch in place. */
+  private readonly watched = new Set<{ run: HealedRun; page: HealedPage; watch: Disposable }>();
 
   constructor(private readonly options: FreshnessHealerOptions) {
     this.transport = new NodeHttpTransport({ log: () => {}, ...(options.trustedCa.length > 0 ? { ca: options.trustedCa } : {}) });
+    this.staleAfter = options.staleAfter;
   }
 
   attach(run: HealedRun): RunHealer {
-    return { webViewReady: (page) => this.watch(run, page) };
+    return {
+      webViewReady: (page) => {
+        const entry = { run, page, watch: this.watch(run, page) };
+        this.watched.add(entry);
+        return { dispose: () => { this.watched.delete(entry); entry.watch.dispose(); } };
+      },
+    };
+  }
+
+  /** A new bound for the data's age: each page's watch starts again with it, the page untouched. */
+  rebound(staleAfter: number): void {
+    this.staleAfter = staleAfter;
+    for (const entry of this.watched) {
+      entry.watch.dispose();
+      entry.watch = this.watch(entry.run, entry.page);
+    }
   }
 
   private watch(run: HealedRun, page: HealedPage): Disposable {
-    const { staleAfter, staleSource } = this.options;
+    const { staleAfter } = this;
+    const { staleSource } = this.options;
     const watch = watchPageFreshness(page.session, {
       staleAfterSeconds: staleAfter,
       staleSource,

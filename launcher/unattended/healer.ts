@@ -28,6 +28,8 @@ export interface RunFailure {
   browserGone: boolean;
   /** The delays the new run waits by; the kiosk's own when absent. */
   backoff?: RecoveryBackoff;
+  /** A new run asked for (new settings), not a failure: it starts at once and is no recovery. */
+  planned?: boolean;
 }
 
 /** One run as its healers see it. */
@@ -44,7 +46,7 @@ export interface HealedRun {
 /** A web view page as its healers see it. */
 export interface HealedPage {
   readonly key: string;
-  /** The dashboard's address, as the page was created with it. */
+  /** The dashboard's address, as the page was created with it or moved since (same origin, by the fleet); read it at each use. */
   readonly url: string;
   readonly session: CdpSession;
   readonly mainFrameId: string;

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { FleetConfigReport } from '../fleet/fleet_config.js';
 import { privateDirMode, removeStaleTemps, writePrivateFileAtomicSync } from '../services/private_file.js';
 import { StatusSocket, statusSocketPaths } from './status_socket.js';
 import { defaultHealthBounds, judgeHealth, type HealthBounds, type HealthVerdict, type PageSight } from './health_verdict.js';
@@ -59,6 +60,8 @@ export interface StatusRecord {
   /** Null unless the site sets staleAfter. */
   dataFreshness: DataFreshness | null;
   site: SiteReport;
+  /** The configuration from the fleet: the settable keys and where each one's value comes from; null without a fleet. */
+  fleetConfig: FleetConfigReport | null;
   /** Ages in seconds on the monotonic clock, as of `health.judgedAt`: a jump of the wall clock moves none of them. */
   ages: { launcher: number; run: number | null; front: number; answers: Record<string, number> };
   /** The launcher's verdict, judged on the monotonic clock. */
@@ -143,6 +146,7 @@ export class KioskStatus {
       recoveries: [],
       dataFreshness: null,
       site: { file: null, apiBaseUrl: null, dashboardUrl: null },
+      fleetConfig: null,
       ages: { launcher: 0, run: null, front: 0, answers: {} },
       health: { healthy: true, problems: [], showing: 'the splash', working: false, judgedAt: at },
       frontSight: null,
@@ -195,6 +199,11 @@ export class KioskStatus {
     const next = { ...this.record.site, ...site };
     if (JSON.stringify(next) === JSON.stringify(this.record.site)) return;
     this.record.site = next;
+    this.changed();
+  }
+
+  fleetConfig(report: FleetConfigReport): void {
+    this.record.fleetConfig = report;
     this.changed();
   }
 

@@ -100,6 +100,13 @@ export function formatStatus(report: StatusReport): string {
       const asOf = freshness.asOf ? `as of ${freshness.asOf}, ${duration(freshness.ageSeconds)} old` : 'age not known yet';
       lines.push(`data: ${asOf} (by its ${freshness.source === 'data' ? 'DATA_AS_OF' : 'picture'}), ${state}`);
     }
+    const fleet = record.fleetConfig;
+    if (fleet) {
+      const names: Record<string, string> = { site: 'site file', group: `group ${fleet.group ?? ''}`.trim(), device: 'device' };
+      const sources = Object.entries(fleet.sources).map(([key, source]) => `${key} from ${names[source] ?? source}`);
+      const last = fleet.lastResult ? `; last: ${fleet.lastResult.result} (${fleet.lastResult.layer}) at ${fleet.lastResult.at}` : '';
+      lines.push(`fleet config: ${sources.length > 0 ? sources.join(', ') : 'the site lets the fleet set nothing'}${last}`);
+    }
     lines.push(`recoveries in the last 24 h: ${record.recoveries.length}`);
     for (const recovery of record.recoveries.slice(-10)) lines.push(`  ${recovery.at}  ${recovery.cause}`);
     lines.push(report.source === 'socket'

@@ -12,7 +12,7 @@ export interface PageGuard {
  */
 export function guardPage(page: WebViewPage): PageGuard {
   let guard: WebViewGuard | undefined;
-  page.setUp(guardWebView(page.session, { key: page.key, url: page.url, mainFrameId: () => page.mainFrameId, log: (line) => page.log(line) })
+  page.setUp(guardWebView(page.session, { key: page.key, get url() { return page.url; }, mainFrameId: () => page.mainFrameId, log: (line) => page.log(line) })
     .then((made) => { guard = page.attach(made); }));
   return { refusal: (url) => guard?.refusal(url) };
 }

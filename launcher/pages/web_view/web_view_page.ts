@@ -26,8 +26,8 @@ export interface WebViewPageOptions {
  */
 export class WebViewPage implements HealedPage, Disposable {
   readonly key: string;
-  readonly params: WebViewCreateParams;
-  readonly url: string;
+  private created: WebViewCreateParams;
+  private address: string;
   readonly targetId: string;
   readonly session: CdpSession;
   readonly reopened: boolean;
@@ -46,14 +46,29 @@ export class WebViewPage implements HealedPage, Disposable {
   private setUpCalls: Promise<unknown>[] = [];
 
   constructor(private readonly options: WebViewPageOptions) {
-    this.params = options.params;
+    this.created = options.params;
     this.key = options.params.key;
-    this.url = options.url;
+    this.address = options.url;
     this.targetId = options.targetId;
     this.session = options.session;
     this.reopened = options.reopened;
     this.mainFrameId = options.targetId;
     this.firstCommit = new Promise((resolve) => { this.commit = resolve; });
+  }
+
+  /** What the app created it with, its address as moved since; a page opened again in its place is set up the same. */
+  get params(): WebViewCreateParams {
+    return this.created;
+  }
+
+  get url(): string {
+    return this.address;
+  }
+
+  /** The dashboard moved to `url` of the same origin (see WebViewHost.moveDashboard): what the page is set up for holds. */
+  moveTo(url: string): void {
+    this.address = url;
+    this.created = { ...this.created, url };
   }
 
   /** Takes a part into the page's keeping; it is released with the page. */

@@ -28,6 +28,9 @@ describe.skipIf(!mosquittoPath)(`the shipped broker configuration${mosquittoMiss
     ["another kiosk's status", 'veltora/KIOSK-B/status', false],
     ["another kiosk's availability", 'veltora/KIOSK-B/availability', false],
     ['a command to itself', 'veltora/KIOSK-A/command', false],
+    ['its own configuration answer', 'veltora/KIOSK-A/config/result', true],
+    ['a configuration of itself', 'veltora/KIOSK-A/config', false],
+    ['a configuration of a group', 'veltora/group/hall/config', false],
   ])('a kiosk user publishing %s (%s) reaches the fleet: %s', async (_what, topic, passed) => {
     const payload = `from A ${Math.random()}`;
     await kioskA.client.publishAsync(topic, payload, { qos: 1 });
@@ -43,6 +46,21 @@ describe.skipIf(!mosquittoPath)(`the shipped broker configuration${mosquittoMiss
     await settle();
     expect(kioskA.messages.map((message) => `${message.topic} ${message.payload.toString()}`)).toEqual(['veltora/KIOSK-A/command to A']);
     expect(fleet.messages.filter((message) => message.payload.toString() === 'forged')).toEqual([]);
+  });
+
+  it('gives a kiosk its own configuration and any group\'s, never another kiosk\'s; the fleet user sends both', async () => {
+    const kiosk = await testClient(broker.url, 'KIOSK-A', users['KIOSK-A'], { clientId: 'kiosk-a-config' });
+    try {
+      await kiosk.client.subscribeAsync(['veltora/KIOSK-A/config', 'veltora/KIOSK-B/config', 'veltora/group/hall/config'], { qos: 1 });
+      await fleet.client.publishAsync('veltora/KIOSK-A/config', 'to A', { qos: 1 });
+      await fleet.client.publishAsync('veltora/KIOSK-B/config', 'to B', { qos: 1 });
+      await fleet.client.publishAsync('veltora/group/hall/config', 'to hall', { qos: 1 });
+      await settle();
+      expect(kiosk.messages.map((message) => `${message.topic} ${message.payload.toString()}`).sort())
+        .toEqual(['veltora/KIOSK-A/config to A', 'veltora/group/hall/config to hall']);
+    } finally {
+      await kiosk.close();
+    }
   });
 
   it('refuses a wrong password and anonymous clients', async () => {
