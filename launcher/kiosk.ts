@@ -24,10 +24,11 @@ import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import { defaultHealthBounds } from './unattended/health_verdict.js';
+import { ScheduleDriver } from './schedule/schedule_driver.js';
 import type { WebViewHost } from './pages/web_view_host.js';
 
 /** The settings the kiosk takes: its own, and those of the browser and of the run assembly. */
-export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl' | 'staleAfter' | 'staleSource'>
+export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl' | 'staleAfter' | 'staleSource' | 'schedule' | 'scheduleReloadBeforeOn'>
   & BrowserSettings & RunSettings;
 
 export interface KioskOptions {
@@ -102,6 +103,8 @@ class KioskSupervisor implements Kiosk {
   private readonly status: KioskStatus | undefined;
   private readonly notifier: ServiceNotifier | undefined;
   private fleet: Promise<FleetLink> | undefined;
+  /** The screen's schedule and the fleet's wake and sleep; without a schedule the screen stays on. */
+  private readonly screen: ScheduleDriver;
 
   constructor(
     private readonly options: KioskOptions,
@@ -117,21 +120,6 @@ class KioskSupervisor implements Kiosk {
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
-    this.healers = kioskHealers({
-      unattended: options.settings.unattended,
-      heartbeat: this.heartbeat,
-      reloadBackoff: options.backoff,
-      enrolmentBackoff: options.enrolmentBackoff,
-      staleAfter: options.settings.staleAfter,
-      staleSource: options.settings.staleSource,
-      trustedCa: options.trustedCa,
-    }).concat(new HealthyDashboardWatch({
-      // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
-      // Each later load of a dashboard that keeps showing goes on with the same stretch.
-      shown: () => { if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted(); },
-      lost: () => this.backoff.stretchEnded(),
-    }));
-    this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) {
       const { intervalMs, timeoutMs } = this.heartbeat;
@@ -140,6 +128,28 @@ class KioskSupervisor implements Kiosk {
       this.status.watch();
       void this.status.serve();
     }
+    this.screen = new ScheduleDriver({
+      schedule: options.settings.schedule,
+      reloadBeforeOn: options.settings.scheduleReloadBeforeOn,
+      headless: options.settings.headless,
+      log: this.log,
+      status: this.status,
+    });
+    this.healers = kioskHealers({
+      unattended: options.settings.unattended,
+      heartbeat: this.heartbeat,
+      reloadBackoff: options.backoff,
+      enrolmentBackoff: options.enrolmentBackoff,
+      staleAfter: options.settings.staleAfter,
+      staleSource: options.settings.staleSource,
+      trustedCa: options.trustedCa,
+    }).concat(this.screen.runPart, new HealthyDashboardWatch({
+      // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
+      // Each later load of a dashboard that keeps showing goes on with the same stretch.
+      shown: () => { if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted(); },
+      lost: () => this.backoff.stretchEnded(),
+    }));
+    this.failed = new Promise((resolve) => { this.failWith = resolve; });
     if (options.settings.unattended) {
       this.notifier = new ServiceNotifier({ log: this.log });
       // The watchdog hears the same verdict as the status, but only whether the kiosk itself works.
@@ -156,6 +166,7 @@ class KioskSupervisor implements Kiosk {
    */
   async start(): Promise<void> {
     this.busy = true;
+    this.screen.start();
     try {
       await this.startBrowser();
       await this.startRun(this.browser!.takeInitialTarget(), true);
@@ -201,6 +212,8 @@ class KioskSupervisor implements Kiosk {
           await front().session.send('Page.reload', { ignoreCache: true });
         },
         restart: () => { if (this.run) this.failure(this.run, { reason: 'a restart asked for by the fleet', browserGone: false }); },
+        wake: () => this.screen.wake(),
+        sleep: () => this.screen.sleep(),
         screenshot: async ({ publishScreenshot }) => {
           const { data } = await front().session.send('Page.captureScreenshot', { format: 'png' });
           publishScreenshot(Buffer.from(data, 'base64'));
@@ -215,6 +228,7 @@ class KioskSupervisor implements Kiosk {
 
   private async shutDown(): Promise<void> {
     this.wake?.();
+    this.screen.stop();
     await (await this.fleet?.catch(() => undefined))?.stop();
     await this.recovery?.catch(() => {});
     await this.endRun(false);
@@ -404,6 +418,7 @@ class KioskSupervisor implements Kiosk {
       windowFit: browser.windowFit,
       ...(this.status ? { status: this.status } : {}),
       healers: this.healers,
+      screen: this.screen,
       recoveries: this.recoveries,
       fail: (failure) => this.failure(run, failure),
       ...(options.settings.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
