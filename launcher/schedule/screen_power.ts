@@ -199,7 +199,7 @@ export class ScreenPower {
 }
 
 /** The ways of this device in their order. */
-export function deviceWays(options: ToolOptions & { headless: boolean }, showBlack: (black: boolean) => void): PowerWay[] {
+export function deviceWays(options: CecOptions & { headless: boolean }, showBlack: (black: boolean) => void): PowerWay[] {
   return [
     ...(options.headless ? [] : [cecWay(options), dpmsWay(options), waylandWay(options)]),
     blackPageWay(showBlack),
