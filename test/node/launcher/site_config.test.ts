@@ -125,6 +125,9 @@ describe('the veltora command with a bad configuration', () => {
     ['a missing named file', () => ['--config', noDefaultFile], /^veltora: \S+absent\.json: cannot be read \(no such file\)\n$/],
     ['a CA file without a certificate', () => ['--ca-cert', configFile('not a certificate')], /^veltora: \S+config-\d+\.json: caCertificates: holds no PEM certificate\n$/],
     ['a CA file that is gone', () => ['--ca-cert', noDefaultFile], /^veltora: \S+absent\.json: caCertificates: cannot be read \(no such file\)\n$/],
+    ['a bad schedule window', () => ['--config', json({ schedule: { on: [{ days: 'mon-fri', from: '6:30', to: '22:00' }] } })], /^veltora: \S+config-\d+\.json: schedule\.on\[0\]\.from: "6:30" is not a time HH:MM \(00:00-23:59\)\n$/],
+    ['a schedule in a zone the system does not know', () => ['--config', json({ schedule: { timeZone: 'Asia/Shanghia', on: [{ days: 'sat', from: '07:00', to: '15:00' }] } })], /^veltora: \S+config-\d+\.json: schedule\.timeZone: "Asia\/Shanghia" is not a time zone/],
+    ['a bad schedule flag', () => ['--schedule-window', 'weekdays/06:30-22:00'], /^veltora: --schedule-window: "weekdays" is not days such as mon-fri, sat or mon,wed,fri\n/],
   ])('stops with status 2 on %s, saying which file and what is wrong', (_, args, message) => {
     const result = run(args());
     expect(result.status).toBe(2);
