@@ -87,7 +87,7 @@ export class ScheduleDriver implements ScreenSignal {
   replace(schedule: WeeklySchedule | undefined): void {
     this.schedule = schedule;
     if (schedule) {
-      this.options.log(`schedule: on ${describeSchedule(schedule, this.zone())}`);
+      this.options.log(`schedule: the screen is on ${describeSchedule(schedule, this.zone())}`);
       if (!this.clockStarted) {
         this.clockStarted = true;
         this.clock.start();

@@ -69,7 +69,7 @@ export function instantOf(day: number, minute: number, zone: string): number {
   let low = Math.min(...guesses);
   let high = Math.max(...guesses);
   while (high - low > 1000) {
-    const middle = low + Math.floor((high - low) / 2000) * 1000;
+    const middle = low + Math.max(1000, Math.floor((high - low) / 2000) * 1000);
     if (wallMs(middle, zone) >= wall) high = middle;
     else low = middle;
   }
