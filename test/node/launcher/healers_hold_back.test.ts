@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../../../launcher/chromium/cdp.js';
 import type { LoadListener } from '../../../launcher/pages/web_view/page_loads.js';
 import { DashboardRetries } from '../../../launcher/unattended/dashboard_retry.js';
+import { FreshnessHealer } from '../../../launcher/unattended/freshness_healer.js';
 import { HangHealer } from '../../../launcher/unattended/hang_ladder.js';
 import type { HealedPage, HealedRun, ScreenSignal } from '../../../launcher/unattended/healer.js';
 
@@ -73,5 +74,16 @@ describe('healers while the screen is off on purpose', () => {
     expect(sent.filter((method) => method === 'Page.navigate')).toHaveLength(0);
     signal.set(false);
     expect(sent.filter((method) => method === 'Page.navigate')).toHaveLength(1);
+  });
+
+  it('the freshness watch does not look at a page nobody sees, and starts afresh as the screen comes on', async () => {
+    const { page, sent } = hungPage();
+    signal.set(true);
+    new FreshnessHealer({ staleAfter: 10, staleSource: 'auto', trustedCa: [] }).attach(run).webViewReady?.(page);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toEqual([]);
+    signal.set(false);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(sent.length).toBeGreaterThan(0);
   });
 });
