@@ -31,11 +31,12 @@ import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import { defaultHealthBounds } from './unattended/health_verdict.js';
+import { ScheduleDriver } from './schedule/schedule_driver.js';
 import type { WebViewHost } from './pages/web_view_host.js';
 
 /** The settings the kiosk takes: its own, and those of the browser and of the run assembly. */
 export type KioskSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'appDir' | 'deviceId' | 'unattended' | 'apiBaseUrl' | 'dashboardUrl' | 'staleAfter' | 'staleSource'
-  | 'fleetGroup' | 'fleetSettable' | 'fleetConfigRollbackAfter'>
+  | 'fleetGroup' | 'fleetSettable' | 'fleetConfigRollbackAfter' | 'schedule' | 'scheduleReloadBeforeOn'>
   & BrowserSettings & RunSettings;
 
 export interface KioskOptions {
@@ -134,6 +135,8 @@ class KioskSupervisor implements Kiosk {
   private readonly status: KioskStatus | undefined;
   private readonly notifier: ServiceNotifier | undefined;
   private fleet: Promise<FleetLink> | undefined;
+  /** The screen's schedule and the fleet's wake and sleep; without a schedule the screen stays on. */
+  private readonly screen: ScheduleDriver;
 
   constructor(
     private readonly options: KioskOptions,
@@ -151,8 +154,6 @@ class KioskSupervisor implements Kiosk {
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
-    this.healers = this.makeHealers();
-    this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) {
       const { intervalMs, timeoutMs } = this.heartbeat;
@@ -161,6 +162,15 @@ class KioskSupervisor implements Kiosk {
       this.status.watch();
       void this.status.serve();
     }
+    this.screen = new ScheduleDriver({
+      schedule: options.settings.schedule,
+      reloadBeforeOn: options.settings.scheduleReloadBeforeOn,
+      headless: options.settings.headless,
+      log: this.log,
+      status: this.status,
+    });
+    this.healers = this.makeHealers();
+    this.failed = new Promise((resolve) => { this.failWith = resolve; });
     if (options.settings.unattended) {
       this.notifier = new ServiceNotifier({ log: this.log });
       // The watchdog hears the same verdict as the status, but only whether the kiosk itself works.
@@ -181,7 +191,7 @@ class KioskSupervisor implements Kiosk {
       staleAfter: settings.staleAfter,
       staleSource: settings.staleSource,
       trustedCa: options.trustedCa,
-    }).concat(new HealthyDashboardWatch({
+    }).concat(this.screen.runPart, new HealthyDashboardWatch({
       shown: () => {
         // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
         // Each later load of a dashboard that keeps showing goes on with the same stretch.
@@ -211,8 +221,10 @@ class KioskSupervisor implements Kiosk {
     if (changed.length === 0) return 'at once';
     // Whatever starts the app page from now on gets the new addresses.
     this.config.generated.set(siteSettingsPath, { ...this.config.generated.get(siteSettingsPath)!, body: siteSettingsScript(appSiteSettings(next, this.config.registerRetry)) });
+    // The schedule lives in the supervisor, not in a run: it takes the change whatever else changed.
+    if (changed.includes('schedule')) this.screen.replace(next.schedule);
     const freshness = this.healers.find((healer) => healer instanceof FreshnessHealer);
-    const inPlace = changed.every((name) => name === 'staleAfter' || name === 'dashboardUrl')
+    const inPlace = changed.every((name) => name === 'staleAfter' || name === 'dashboardUrl' || name === 'schedule')
       && (!changed.includes('staleAfter') || (freshness !== undefined && next.staleAfter !== undefined));
     const run = this.run;
     const moved = inPlace && changed.includes('dashboardUrl') && next.dashboardUrl !== undefined ? run?.webViews?.moveDashboard(next.dashboardUrl) : undefined;
@@ -241,6 +253,7 @@ class KioskSupervisor implements Kiosk {
    */
   async start(): Promise<void> {
     this.busy = true;
+    this.screen.start();
     try {
       await this.startBrowser();
       await this.startRun(this.browser!.takeInitialTarget(), true);
@@ -302,6 +315,8 @@ class KioskSupervisor implements Kiosk {
           await front().session.send('Page.reload', { ignoreCache: true });
         },
         restart: () => { if (this.run) this.failure(this.run, { reason: 'a restart asked for by the fleet', browserGone: false }); },
+        wake: () => this.screen.wake(),
+        sleep: () => this.screen.sleep(),
         screenshot: async ({ publishScreenshot }) => {
           const { data } = await front().session.send('Page.captureScreenshot', { format: 'png' });
           publishScreenshot(Buffer.from(data, 'base64'));
@@ -317,6 +332,7 @@ class KioskSupervisor implements Kiosk {
 
   private async shutDown(): Promise<void> {
     this.wake?.();
+    this.screen.stop();
     const fleet = await this.fleet?.catch(() => undefined);
     await this.fleetConfig?.stop();
     await fleet?.stop();
@@ -510,6 +526,7 @@ class KioskSupervisor implements Kiosk {
       windowFit: browser.windowFit,
       ...(this.status ? { status: this.status } : {}),
       healers: this.healers,
+      screen: this.screen,
       recoveries: this.recoveries,
       fail: (failure) => this.failure(run, failure),
       ...(options.settings.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),

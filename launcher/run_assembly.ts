@@ -27,7 +27,7 @@ import { EnrolmentHealer } from './unattended/enrolment_watch.js';
 import { FreshnessHealer } from './unattended/freshness_healer.js';
 import { HangHealer } from './unattended/hang_ladder.js';
 import { SiteReport } from './unattended/site_report.js';
-import type { HealedRun, Healer, Recoveries, RunFailure, RunHealer } from './unattended/healer.js';
+import { screenAlwaysOn, type HealedRun, type Healer, type Recoveries, type RunFailure, type RunHealer, type ScreenSignal } from './unattended/healer.js';
 import type { HeartbeatOptions } from './unattended/heartbeat.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
 import { NodeHttpTransport } from './services/http_transport.js';
@@ -60,6 +60,8 @@ export interface RunParts {
   healers: readonly Healer[];
   /** Where the healers tell their recoveries. */
   recoveries: Recoveries;
+  /** Whether the screen is off on purpose (its schedule); always on when not given. */
+  screen?: ScreenSignal;
   /** Ends this run for a new one. */
   fail(failure: RunFailure): void;
   /** Unattended: the kiosk's status, told what changes. */
@@ -100,10 +102,14 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
 
   const wakeLock = createWakeLockHolder({ headless: settings.headless }, ctx);
   resources.add(() => wakeLock.release());
+  const screen = parts.screen ?? screenAlwaysOn;
+  // A screen off on purpose is let go of; it is held again as it comes on.
+  if (screen.off) wakeLock.suspend();
+  resources.add(screen.subscribe((off) => (off ? wakeLock.suspend() : wakeLock.resume())));
   const screenshots = settings.headless && settings.screenshotsDir !== undefined
     ? resources.add(new HeadlessScreenshots({ dir: settings.screenshotsDir, print: parts.print, log }))
     : undefined;
-  const healedRun: HealedRun = { appSession, log, recoveries: parts.recoveries, status: parts.status, fail: parts.fail };
+  const healedRun: HealedRun = { appSession, log, recoveries: parts.recoveries, status: parts.status, screen, fail: parts.fail };
   const healers: RunHealer[] = parts.healers.map((healer) => {
     const attached = healer.attach(healedRun);
     resources.add(() => attached.dispose?.());

@@ -1,4 +1,4 @@
-export const fleetCommands = ['reload', 'restart', 'screenshot'] as const;
+export const fleetCommands = ['reload', 'restart', 'screenshot', 'wake', 'sleep'] as const;
 export type FleetCommandName = (typeof fleetCommands)[number];
 
 /** What a command may send back besides its answer. */
@@ -7,8 +7,11 @@ export interface CommandOutputs {
   publishScreenshot(png: Buffer): void;
 }
 
-/** Carries out one command: the fleet is answered "ok" once it returns or resolves, else with the error's message. */
-export type FleetCommandHandler = (outputs: CommandOutputs) => void | Promise<void>;
+/**
+ * Carries out one command: the fleet is answered "ok" once it returns or resolves (with the text it
+ * gives as `answer`, when it gives one), else with the error's message.
+ */
+export type FleetCommandHandler = (outputs: CommandOutputs) => void | string | Promise<void | string>;
 
 /** A handler for every command the fleet may send; a command named above without one fails the type check. */
 export type FleetCommandHandlers = Record<FleetCommandName, FleetCommandHandler>;
@@ -19,7 +22,7 @@ export interface FleetCommand {
 }
 
 /** What `command/result` carries for one command. */
-export type CommandResult = { id: string | null; result: 'ok' } | { id: string | null; result: 'error'; error: string };
+export type CommandResult = { id: string | null; result: 'ok'; answer?: string } | { id: string | null; result: 'error'; error: string };
 
 export const maxCommandBytes = 16 * 1024;
 const maxIdLength = 200;

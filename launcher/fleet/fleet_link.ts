@@ -175,7 +175,7 @@ export class FleetLink {
     }
     this.options.log(`fleet: command ${parsed.command} (id ${JSON.stringify(parsed.id)})`);
     void this.run(parsed).then(
-      () => this.answer({ id: parsed.id, result: 'ok' }),
+      (answer) => this.answer({ id: parsed.id, result: 'ok', ...(typeof answer === 'string' ? { answer } : {}) }),
       (error: Error) => {
         this.options.log(`fleet: command ${parsed.command} failed: ${error.message}`);
         this.answer({ id: parsed.id, result: 'error', error: error.message });
@@ -184,8 +184,8 @@ export class FleetLink {
   }
 
   /** Async, so that a handler that throws at once is answered as one that rejects. */
-  private async run(command: FleetCommand): Promise<void> {
-    await this.options.commands[command.command](this.outputs);
+  private async run(command: FleetCommand): Promise<void | string> {
+    return await this.options.commands[command.command](this.outputs);
   }
 
   private answer(result: CommandResult): void {

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { apiBaseUrlProblem, dashboardUrlProblem } from '../../build_settings.js';
 import { mqttUrlProblem } from '../fleet/mqtt_settings.js';
+import { weeklyScheduleKind } from '../schedule/schedule_setting.js';
 import { fileOnly, list, option, toggle, type FlagSpec, type Setting, type SettingValue } from './setting.js';
 import { caFile, checkedText, chromiumArg, deviceOverride, fleetGroupName, localText, oneOf, path, port, program, seconds, settingKeys, windowSize } from './setting_kinds.js';
 
@@ -222,6 +223,28 @@ export const settingsTable = {
     key: 'staleSource',
     kind: oneOf(['auto', 'data', 'screen'] as const),
     default: () => 'auto' as const,
+  }),
+  /** When the screen is on, week by week; undefined: always on. */
+  schedule: option({
+    flag: {
+      name: '--schedule-window',
+      arg: 'DAYS/HH:MM-HH:MM',
+      help: "the screen is on only in this weekly window, in the device's time zone, e.g. mon-fri/06:30-22:00 (replaces the file's schedule, which may list several windows and a zone)",
+      doc: "the screen is on only in this weekly window, in the device's time zone, e.g. `mon-fri/06:30-22:00` (replaces the file's `schedule`, which may list several windows and a zone; see [Screen schedule](#screen-schedule))",
+    },
+    key: 'schedule',
+    kind: weeklyScheduleKind,
+    default: () => undefined,
+    fleet: true,
+  }),
+  scheduleReloadBeforeOn: toggle({
+    flag: {
+      name: '--schedule-reload-before-on',
+      help: 'reload the dashboard a minute before the schedule turns the screen on (default: it stays loaded)',
+      doc: 'reload the dashboard a minute before the schedule turns the screen on (by default it stays loaded while the screen is off)',
+    },
+    key: 'scheduleReloadBeforeOn',
+    default: () => false,
   }),
   /** The site's MQTT broker; undefined: the kiosk reports to none. */
   mqtt: option({

@@ -15,6 +15,8 @@ export interface DashboardRetryOptions {
   delays?: BackoffOptions;
   /** Told the outcome of each load of the dashboard. */
   onLoad?(result: 'loaded' | 'failed', cause?: string): void;
+  /** While this says so (the screen off on purpose), a try that comes due waits for `resume`. */
+  holdBack?(): boolean;
 }
 
 const defaultDelays: BackoffOptions = { initialMs: 5_000, maxMs: 60_000, healthyMs: Number.POSITIVE_INFINITY };
@@ -43,6 +45,8 @@ export class DashboardRetry {
   private failure: string | undefined;
   private timer: NodeJS.Timeout | undefined;
   private nextTry: Date | undefined;
+  /** A try came due while held back. */
+  private due = false;
   private disposed = false;
 
   constructor(private readonly options: DashboardRetryOptions) {
@@ -97,6 +101,11 @@ export class DashboardRetry {
     if (this.timer) this.retry();
   }
 
+  /** No longer held back: a try that came due meanwhile is made now. */
+  resume(): void {
+    if (this.due) this.retry();
+  }
+
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.timer);
@@ -107,6 +116,8 @@ export class DashboardRetry {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.disposed) return;
+    this.due = this.options.holdBack?.() ?? false;
+    if (this.due) return;
     this.failure = undefined;
     this.options.session.send('Page.navigate', { url: this.options.url })
       .catch((error: Error) => this.options.log(`web view ${this.options.key}: try failed: ${error.message}`));
@@ -122,7 +133,10 @@ export class DashboardRetry {
   }
 }
 
-/** Unattended: each web view page's failed loads of the dashboard are tried again (see DashboardRetry). */
+/**
+ * Unattended: each web view page's failed loads of the dashboard are tried again (see DashboardRetry);
+ * while the screen is off on purpose a try waits, and is made as the screen comes on.
+ */
 export class DashboardRetries implements Healer {
   attach(run: HealedRun): RunHealer {
     const retries = new Set<DashboardRetry>();
@@ -134,6 +148,7 @@ export class DashboardRetries implements Healer {
         get url() { return page.url; },
         mainFrameId: () => page.mainFrameId,
         log: run.log,
+        holdBack: () => run.screen.off,
         ...(status ? { onLoad: (result: 'loaded' | 'failed', cause?: string) => status.dashboardLoad(result, cause, page.key) } : {}),
       });
       retries.add(retry);
@@ -155,9 +170,11 @@ export class DashboardRetries implements Healer {
         },
       };
     };
+    const stopScreen = run.screen.subscribe((off) => { if (!off) for (const retry of retries) retry.resume(); });
     return {
       webViewSetUp: follow,
       connectivityChanged: () => { for (const retry of retries) retry.connectivityChanged(); },
+      dispose: stopScreen,
     };
   }
 }

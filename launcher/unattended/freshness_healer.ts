@@ -54,7 +54,22 @@ export class FreshnessHealer implements Healer {
     }
   }
 
+  /** While the screen is off on purpose the watch is stopped, its marker taken away: it starts afresh as the screen comes on. */
   private watch(run: HealedRun, page: HealedPage): Disposable {
+    let watching = run.screen.off ? undefined : this.watchNow(run, page);
+    const stopScreen = run.screen.subscribe((off) => {
+      watching?.dispose();
+      watching = off ? undefined : this.watchNow(run, page);
+    });
+    return {
+      dispose: () => {
+        stopScreen();
+        watching?.dispose();
+      },
+    };
+  }
+
+  private watchNow(run: HealedRun, page: HealedPage): Disposable {
     const { staleAfter } = this;
     const { staleSource } = this.options;
     const watch = watchPageFreshness(page.session, {

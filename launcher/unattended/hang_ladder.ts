@@ -62,7 +62,11 @@ export class HangHealer implements Healer {
 
   private watch(run: HealedRun, page: HealedPage, ladder: HangLadder): () => void {
     const silence = `web view ${page.key} did not answer for ${this.heartbeat.timeoutMs} ms`;
-    return watchHeartbeat(page.session, this.heartbeat, () => {
+    /** A hang met while the screen was off on purpose: nobody sees the page, so it waits for the screen. */
+    let held = false;
+    const hung = () => {
+      held = run.screen.off;
+      if (held) return;
       const step = ladder.hung();
       if (step === 'reload') {
         run.recoveries.recovered(`${silence}; reloading it`);
@@ -75,10 +79,17 @@ export class HangHealer implements Healer {
       } else {
         this.runNeeded(run, `${silence} in a new page`);
       }
-    }, (sight) => {
+    };
+    const stopHeartbeat = watchHeartbeat(page.session, this.heartbeat, hung, (sight) => {
+      held = false;
       if (ladder.answered()) this.restartedForHang = false;
       run.status?.answered(page.key, sight);
     });
+    const stopScreen = run.screen.subscribe((off) => { if (!off && held) hung(); });
+    return () => {
+      stopHeartbeat();
+      stopScreen();
+    };
   }
 
   /** Neither a reload nor a new page helped: the run starts again, and past a new run comes a new Chromium. */

@@ -32,6 +32,20 @@ export interface RunFailure {
   planned?: boolean;
 }
 
+/**
+ * Whether the screen is off on purpose (by its schedule, or by the fleet). Meanwhile healers hold
+ * back: a dashboard nobody sees is neither reloaded, retried nor judged, and what was due is done
+ * once the screen is on again.
+ */
+export interface ScreenSignal {
+  readonly off: boolean;
+  /** Told each change; gives the unsubscribe. */
+  subscribe(listener: (off: boolean) => void): () => void;
+}
+
+/** The screen of a kiosk without a schedule: always on. */
+export const screenAlwaysOn: ScreenSignal = { off: false, subscribe: () => () => {} };
+
 /** One run as its healers see it. */
 export interface HealedRun {
   readonly appSession: CdpSession;
@@ -39,6 +53,8 @@ export interface HealedRun {
   readonly recoveries: Recoveries;
   /** The kiosk's status, when it keeps one. */
   readonly status: KioskStatus | undefined;
+  /** Whether the screen is off on purpose; healers hold back while it is. */
+  readonly screen: ScreenSignal;
   /** Ends this run for a new one. Told after the run has ended, it is late news and changes nothing. */
   fail(failure: RunFailure): void;
 }

@@ -26,6 +26,21 @@ export interface DataFreshness {
   staleSince: string | null;
 }
 
+/** Whether the screen is on, or off on purpose: by its schedule or by the fleet, until when, in words. */
+export type ScreenReport =
+  | { state: 'on' }
+  | { state: 'off'; by: 'schedule' | 'fleet'; until: string; text: string };
+
+/** The site's schedule of the screen, when it has one. */
+export interface ScheduleReport {
+  /** The windows and their zone, in words: "mon-fri 06:30-22:00 (Asia/Shanghai)". */
+  windows: string;
+  /** The schedule waits for a clock it can trust before its first change. */
+  clock: 'trusted' | 'waiting';
+  /** The next change of the screen, on or off, by the schedule or a fleet command's end; null: none ahead. */
+  next: { state: 'on' | 'off'; at: string; text: string } | null;
+}
+
 export interface Recovery {
   at: string;
   cause: string;
@@ -59,6 +74,10 @@ export interface StatusRecord {
   recoveries: Recovery[];
   /** Null unless the site sets staleAfter. */
   dataFreshness: DataFreshness | null;
+  /** Off on purpose is healthy: the verdict then says so and judges nothing else. */
+  screen: ScreenReport;
+  /** Null unless the site sets a schedule. */
+  schedule: ScheduleReport | null;
   site: SiteReport;
   /** The configuration from the fleet: the settable keys and where each one's value comes from; null without a fleet. */
   fleetConfig: FleetConfigReport | null;
@@ -145,6 +164,8 @@ export class KioskStatus {
       lastAnswers: {},
       recoveries: [],
       dataFreshness: null,
+      screen: { state: 'on' },
+      schedule: null,
       site: { file: null, apiBaseUrl: null, dashboardUrl: null },
       fleetConfig: null,
       ages: { launcher: 0, run: null, front: 0, answers: {} },
@@ -268,6 +289,19 @@ export class KioskStatus {
     this.changed();
   }
 
+  /** The screen went on or off. */
+  screen(report: ScreenReport): void {
+    if (JSON.stringify(report) === JSON.stringify(this.record.screen)) return;
+    this.record.screen = report;
+    this.changed();
+  }
+
+  schedule(report: ScheduleReport | null): void {
+    if (JSON.stringify(report) === JSON.stringify(this.record.schedule)) return;
+    this.record.schedule = report;
+    this.changed();
+  }
+
   /** A page answered the heartbeat, with what it said of itself when it could. */
   answered(page: string, sight?: PageSight): void {
     const mono = this.clock.mono();
@@ -323,7 +357,7 @@ export class KioskStatus {
     for (const [page, seen] of this.sights) sights[page] = { sight: seen.sight, afterFrontMs: seen.atMono - this.frontSinceMono };
     const loadingForMs: Record<string, number> = {};
     for (const [page, since] of this.loadingSinceMono) loadingForMs[page] = now - since;
-    const verdict = judgeHealth({
+    const judged = judgeHealth({
       route: record.route,
       frontKey: key,
       frontForMs: now - this.frontSinceMono,
@@ -335,6 +369,10 @@ export class KioskStatus {
       loadingForMs,
       stale: staleProblem(record),
     }, this.bounds);
+    // A screen off on purpose shows what it should: nothing. The kiosk's own machinery is still judged.
+    const verdict: HealthVerdict = record.screen.state === 'off'
+      ? { healthy: true, problems: [], showing: `nothing: the screen is ${record.screen.text}`, working: judged.working }
+      : judged;
     record.ages = {
       launcher: ageSeconds(this.startedMono, now),
       run: this.runStartedMono === undefined ? null : ageSeconds(this.runStartedMono, now),

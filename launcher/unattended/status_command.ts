@@ -88,7 +88,18 @@ export function formatStatus(report: StatusReport): string {
     lines.push(`site file: ${site.file ?? 'none'}; back-end: ${site.apiBaseUrl ?? 'no exchange yet'}; dashboard: ${site.dashboardUrl ?? 'not opened yet'}`);
     const front = record.front.page === 'app' ? 'the app page' : `web view ${record.front.key}`;
     const sight = record.frontSight ? ` (${record.frontSight.visibility}, ${record.frontSight.origin})` : '';
-    lines.push(`screen: route ${record.route ?? '-'}, ${front} in front for ${duration(ages.front)}${sight}: ${record.health.showing}`);
+    const inFront = `route ${record.route ?? '-'}, ${front} in front for ${duration(ages.front)}${sight}`;
+    // A status of a launcher from before the screen's schedule has no screen: it is on.
+    lines.push(record.screen?.state === 'off'
+      ? `screen: ${record.screen.text}; behind it: ${inFront}`
+      : `screen: ${inFront}: ${record.health.showing}`);
+    if (record.schedule) {
+      const { next } = record.schedule;
+      const ahead = record.schedule.clock === 'waiting'
+        ? 'waiting for the clock to be synchronised before its first change'
+        : next ? `${next.state} at ${next.text}` : 'no change ahead';
+      lines.push(`schedule: ${record.schedule.windows}; ${ahead}`);
+    }
     const answers = Object.entries(ages.answers).map(([page, seconds]) => `${page} ${duration(seconds)} ago`);
     lines.push(`last answers: ${answers.length ? answers.join(', ') : 'none yet'}`);
     lines.push(`connectivity: ${record.connectivity ?? 'unknown'}`);

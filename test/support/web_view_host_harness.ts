@@ -1,6 +1,6 @@
 import type { WebViewCreateParams } from '../../common/bridge_protocol.js';
 import { WebViewHost } from '../../launcher/pages/web_view_host.js';
-import { toldRecoveries, type HealedRun, type Healer, type RunFailure } from '../../launcher/unattended/healer.js';
+import { screenAlwaysOn, toldRecoveries, type HealedRun, type Healer, type RunFailure } from '../../launcher/unattended/healer.js';
 import type { FakeChromium } from './fake_chromium.js';
 
 /** The web view the host tests create: one dashboard of one origin, no scripts. */
@@ -14,12 +14,13 @@ export const boardParams: WebViewCreateParams = {
 
 /**
  * A web view host on the scripted Chromium, with `healers` attached to one run of it. The run logs
- * into `lines` and tells its recoveries there too, unless `run` gives its own status and recoveries.
+ * into `lines` and tells its recoveries there too, unless `run` gives its own status and recoveries;
+ * its screen is on unless `run` gives a signal.
  */
 export async function hostWithHealers(
   chromium: FakeChromium,
   healers: readonly Healer[],
-  run: Partial<Pick<HealedRun, 'status' | 'recoveries'>> = {},
+  run: Partial<Pick<HealedRun, 'status' | 'recoveries' | 'screen'>> = {},
 ): Promise<{ host: WebViewHost; lines: string[]; failures: RunFailure[] }> {
   const lines: string[] = [];
   const failures: RunFailure[] = [];
@@ -29,6 +30,7 @@ export async function hostWithHealers(
     log,
     recoveries: run.recoveries ?? toldRecoveries(log, undefined, (text) => text),
     status: run.status,
+    screen: run.screen ?? screenAlwaysOn,
     fail: (failure) => failures.push(failure),
   };
   const host = new WebViewHost({

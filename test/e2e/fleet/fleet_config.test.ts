@@ -8,6 +8,8 @@ import { refusedPort } from '../../support/fault_server.js';
 import { freshDirs, runKiosk, veltoraStatus, type KioskDirs, type KioskRun } from '../../support/kiosk.js';
 import { mosquittoMissing, mosquittoPath, startBroker, testClient, type Broker, type TestClient } from '../../support/mosquitto.js';
 import { lateServer, workingBackEnd, workingDashboard, type LateServer } from '../unattended/late_server.js';
+import { deviceZone } from '../../../launcher/schedule/clock_watch.js';
+import { clockText } from '../../../launcher/schedule/zoned_time.js';
 
 const codes = ['KIOSK-A', 'KIOSK-B'] as const;
 const users = { 'KIOSK-A': 'pass-a-51c2', 'KIOSK-B': 'pass-b-9d07', fleet: 'fleet-secret' };
@@ -65,7 +67,7 @@ describe.skipIf(!mosquittoPath)(`the kiosk's configuration from the fleet${mosqu
     }));
   };
   const status = (code: string) => JSON.parse(veltoraStatus(dirs.get(code)!.state, '--json').out) as {
-    status: { run: number; fleetConfig: { group: string; sources: Record<string, string>; lastResult: ConfigResult | null } };
+    status: { run: number; screen: { state: string; by?: string }; fleetConfig: { group: string; sources: Record<string, string>; lastResult: ConfigResult | null } };
   };
 
   beforeAll(async () => {
@@ -74,7 +76,7 @@ describe.skipIf(!mosquittoPath)(`the kiosk's configuration from the fleet${mosqu
     await Promise.all([backEnd.up(), ...boards.map((board) => board.up())]);
     broker = await startBroker(users);
     app = await buildApp({ apiBaseUrl: backEnd.origin, dashboardUrl: `${boards[0]!.origin}/` });
-    siteFile = privateFile('config.json', JSON.stringify({ fleetSettable: ['dashboardUrl', 'staleAfter'], fleetGroup: 'hall', staleAfter: 600 }));
+    siteFile = privateFile('config.json', JSON.stringify({ fleetSettable: ['dashboardUrl', 'staleAfter', 'schedule'], fleetGroup: 'hall', staleAfter: 600 }));
     fleet = await testClient(broker.url, 'fleet', users.fleet);
     await fleet.client.subscribeAsync('veltora/#', { qos: 1 });
     for (const code of codes) dirs.set(code, freshDirs());
@@ -123,6 +125,21 @@ describe.skipIf(!mosquittoPath)(`the kiosk's configuration from the fleet${mosqu
     expect(boards[2]!.requests).toContain('GET /line/2');
   });
 
+  it("turns the screen off and on with a schedule from the fleet, in place", async () => {
+    const zone = deviceZone();
+    // A window that is not now: the screen goes off by schedule at once, the run the same.
+    const off = { schedule: { on: [{ days: 'mon-sun', from: clockText(Date.now() + 2 * 3600_000, zone), to: clockText(Date.now() + 3 * 3600_000, zone) }] } };
+    const run = status('KIOSK-B').status.run;
+    const [applied] = await publish('veltora/KIOSK-B/config', JSON.stringify(off), ['KIOSK-B']);
+    expect(applied).toMatchObject({ layer: 'device', result: 'applied', sources: { schedule: 'device' } });
+    await expect.poll(() => status('KIOSK-B').status.screen, { timeout: 10_000 }).toMatchObject({ state: 'off', by: 'schedule' });
+    const [cleared] = await publish('veltora/KIOSK-B/config', '{}', ['KIOSK-B']);
+    expect(cleared).toMatchObject({ result: 'applied', sources: { schedule: 'site' } });
+    await expect.poll(() => status('KIOSK-B').status.screen, { timeout: 10_000 }).toEqual({ state: 'on' });
+    expect(status('KIOSK-B').status.run).toBe(run);
+    await dashboardOn('KIOSK-B', boards[1]!.origin, 1_000);
+  });
+
   it.each<[string, unknown, string, RegExp]>([
     ['a bad value', { dashboardUrl: 'http://127.0.0.1:1/', staleAfter: 3 }, 'staleAfter', /^staleAfter: must be a whole number of seconds from 10 to 604800$/],
     ['a key the fleet can never set', { apiBaseUrl: 'https://evil.example' }, 'apiBaseUrl', /^apiBaseUrl: can never be set by the fleet$/],
@@ -151,6 +168,6 @@ describe.skipIf(!mosquittoPath)(`the kiosk's configuration from the fleet${mosqu
     await kiosks.get('KIOSK-A')!.stop();
     kiosks.set('KIOSK-A', await start('KIOSK-A', `mqtt://127.0.0.1:${await refusedPort()}`));
     expect((await dashboardOn('KIOSK-A', boards[2]!.origin)).url()).toBe(`${boards[2]!.origin}/line/2`);
-    await expect.poll(() => status('KIOSK-A').status.fleetConfig?.sources, { timeout: 10_000 }).toEqual({ dashboardUrl: 'device', staleAfter: 'device' });
+    await expect.poll(() => status('KIOSK-A').status.fleetConfig?.sources, { timeout: 10_000 }).toEqual({ dashboardUrl: 'device', staleAfter: 'device', schedule: 'site' });
   });
 });

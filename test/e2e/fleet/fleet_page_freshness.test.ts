@@ -76,6 +76,8 @@ function statusRecord(code: string, dataFreshness: DataFreshness | null, now: nu
     lastAnswers: { app: new Date(now).toISOString(), 'dashboard-1': new Date(now).toISOString() },
     recoveries: [],
     dataFreshness,
+    screen: { state: 'on' },
+    schedule: null,
     site: { file: null, apiBaseUrl: 'http://127.0.0.1:47810', dashboardUrl: 'http://localhost:47811/' },
     fleetConfig: null,
     ages: { launcher: 600, run: 600, front: 600, answers: { app: 0, 'dashboard-1': 0 } },

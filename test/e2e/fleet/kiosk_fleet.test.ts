@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceZone } from '../../../launcher/schedule/clock_watch.js';
+import { clockText } from '../../../launcher/schedule/zoned_time.js';
 import { buildApp } from '../../support/app_build.js';
 import { freshDirs, runKiosk, spawnKiosk, type KioskRun } from '../../support/kiosk.js';
 import { mosquittoMissing, mosquittoPath, startBroker, testClient, type Broker, type TestClient } from '../../support/mosquitto.js';
@@ -69,6 +71,10 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     throw new Error('no answer on command/result');
   };
   const logCount = (pattern: RegExp) => kiosk.stderr.filter((line) => pattern.test(line)).length;
+  // On all day round the test: a sleep lasts until the window's start tomorrow, a wake until its end.
+  const zone = deviceZone();
+  const windowOpens = clockText(Date.now() - 2 * 3600_000, zone);
+  const windowCloses = clockText(Date.now() + 2 * 3600_000, zone);
 
   beforeAll(async () => {
     backEnd = await lateServer(workingBackEnd);
@@ -78,7 +84,10 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     const app = await buildApp({ apiBaseUrl: backEnd.origin, dashboardUrl: `${board.origin}/` });
     kiosk = await runKiosk({
       app,
-      args: ['--device-id', code, '--unattended', '--mqtt', broker.url, '--mqtt-credentials', credentialsFile(`${code}:${kioskPassword}\n`, 0o600)],
+      args: [
+        '--device-id', code, '--unattended', '--mqtt', broker.url, '--mqtt-credentials', credentialsFile(`${code}:${kioskPassword}\n`, 0o600),
+        '--schedule-window', `mon-sun/${windowOpens}-${windowCloses}`,
+      ],
     });
     await kiosk.waitForLine(/front: web view /);
     await kiosk.waitForLine(/fleet: connected to /);
@@ -161,6 +170,30 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     await fleet.next(topic('status'));
     expect(await dashboard.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBe(3);
     expect(await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks)).toBeGreaterThan(ticks + 20);
+  });
+
+  it("sleeps and wakes on the fleet's commands, each answered with its time, the status saying so", async () => {
+    type Seen = { screen: { state: string; by?: string; text?: string }; health: { healthy: boolean } };
+    const statusAfter = async (from: number, accept: (seen: Seen) => boolean) => {
+      for (let i = 0; i < 200; i++) {
+        const found = fleet.messages.slice(from).filter((message) => message.topic === topic('status'))
+          .map((message) => JSON.parse(message.payload.toString()) as Seen).find(accept);
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('no such status');
+    };
+    let from = fleet.messages.length;
+    expect(await command(JSON.stringify({ id: 'night', command: 'sleep' }))).toEqual({ id: 'night', result: 'ok', answer: `the screen is off until ${windowOpens}` });
+    expect(await statusAfter(from, (seen) => seen.screen.state === 'off')).toMatchObject({
+      screen: { state: 'off', by: 'fleet', text: `off by the fleet until ${windowOpens}` },
+      health: { healthy: true },
+    });
+    await kiosk.waitForLine(/screen: turned off by the kiosk's black page$/);
+    from = fleet.messages.length;
+    expect(await command(JSON.stringify({ id: 'day', command: 'wake' }))).toEqual({ id: 'day', result: 'ok', answer: `the screen is on until ${windowCloses}` });
+    expect((await statusAfter(from, (seen) => seen.screen.state === 'on')).screen).toEqual({ state: 'on' });
+    await dashboard.waitForFunction(() => document.title === 'board');
   });
 
   it('answers a restart command with ok and starts a new run', async () => {

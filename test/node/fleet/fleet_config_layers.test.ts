@@ -14,7 +14,7 @@ const parse = (payload: string, with_: FleetRules = rules) => parseFleetConfig(B
 
 describe('what the fleet may ever set', () => {
   it('is only settings marked so, never a path, a program, a credential, the back-end or the fleet rules themselves', () => {
-    expect(fleetSettableKeys()).toEqual(['dashboardUrl', 'staleAfter']);
+    expect(fleetSettableKeys()).toEqual(['dashboardUrl', 'staleAfter', 'schedule']);
     const never = ['apiBaseUrl', 'chromium', 'profile', 'state', 'app', 'caCertificates', 'screenshots', 'mqtt', 'mqttCredentials', 'mqttCa', 'fleetSettable', 'fleetGroup', 'fleetConfigRollbackAfter'];
     for (const [, setting] of settingEntries) {
       if (setting.key && never.includes(setting.key.name)) expect(setting.fleet, setting.key.name).toBe(false);
@@ -28,7 +28,7 @@ describe('what the fleet may ever set', () => {
 
   it.each<[string, unknown, string | undefined]>([
     ['the marked keys', ['dashboardUrl', 'staleAfter'], undefined],
-    ['the back-end', ['apiBaseUrl'], 'fleetSettable[0]: "apiBaseUrl" is not a setting the fleet may set (those are: dashboardUrl, staleAfter)'],
+    ['the back-end', ['apiBaseUrl'], 'fleetSettable[0]: "apiBaseUrl" is not a setting the fleet may set (those are: dashboardUrl, staleAfter, schedule)'],
     ['a path', ['dashboardUrl', 'state'], 'fleetSettable[1]: "state" is not a setting the fleet may set'],
     ['no list', 'dashboardUrl', 'fleetSettable: must be a list'],
   ])('lets the site file name %s in fleetSettable or says why not', (_what, value, problem) => {

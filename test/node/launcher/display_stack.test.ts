@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -50,6 +50,41 @@ describe('the wake lock on each display stack', () => {
     try {
       holder.enable();
       expect(holder.how).toBe(how);
+    } finally {
+      holder.release();
+    }
+  });
+});
+
+describe('the wake lock while the screen is off on purpose', () => {
+  it('lets go of X (no more xset) and holds again as the screen comes on, also when the app asked while it was off', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'veltora-bin-'));
+    const record = join(bin, 'calls');
+    writeFileSync(join(bin, 'xset'), `#!/bin/sh\necho "$*" >> "${record}"\n`);
+    chmodSync(join(bin, 'xset'), 0o755);
+    const calls = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').length : 0);
+    const grown = async (than: number) => {
+      for (let i = 0; i < 100 && calls() <= than; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      return calls() > than;
+    };
+    const lines: string[] = [];
+    const holder = createWakeLockHolder({ headless: false, env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':0' }, reassertMs: 30 }, { emit: () => {}, log: (line) => lines.push(line) });
+    try {
+      holder.suspend();
+      holder.enable();
+      expect(holder.how).toBeUndefined();
+      holder.resume();
+      expect(holder.how).toBe('x11');
+      expect(await grown(0)).toBe(true);
+      holder.suspend();
+      // The calls already started land first; after them, ten reassert periods bring none.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const atRest = calls();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(calls()).toBe(atRest);
+      holder.resume();
+      expect(await grown(atRest)).toBe(true);
+      expect(lines).toEqual(['wake lock held again (x11)', 'wake lock let go: the screen is off on purpose', 'wake lock held again (x11)']);
     } finally {
       holder.release();
     }

@@ -172,6 +172,9 @@ describe('the veltora command with a bad configuration', () => {
     ['a site CA file that is a FIFO', () => ['--ca-cert', fifo()], /^veltora: \S+made-\d+: caCertificates: cannot be read \(not a regular file \(a FIFO\)\)\n$/],
     ['a state folder others may write', () => ['--headless', '--app', fixtureApp, '--profile', join(dir, `profile-${++files}`), '--state', made((path) => { mkdirSync(path); chmodSync(path, 0o777); })()],
       /^veltora: state folder \S+made-\d+: other users can write it \(mode 777\); give a folder only the kiosk's user can write, or check what is in it and chmod 700 \S+\n$/m],
+    ['a bad schedule window', () => ['--config', json({ schedule: { on: [{ days: 'mon-fri', from: '6:30', to: '22:00' }] } })], /^veltora: \S+config-\d+\.json: schedule\.on\[0\]\.from: "6:30" is not a time HH:MM \(00:00-23:59\)\n$/],
+    ['a schedule in a zone the system does not know', () => ['--config', json({ schedule: { timeZone: 'Asia/Shanghia', on: [{ days: 'sat', from: '07:00', to: '15:00' }] } })], /^veltora: \S+config-\d+\.json: schedule\.timeZone: "Asia\/Shanghia" is not a time zone/],
+    ['a bad schedule flag', () => ['--schedule-window', 'weekdays/06:30-22:00'], /^veltora: --schedule-window: "weekdays" is not days such as mon-fri, sat or mon,wed,fri\n/],
   ])('stops with status 2 on %s, saying which file and what is wrong', (_, args, message) => {
     const result = run(args());
     expect(result.status).toBe(2);
