@@ -6,6 +6,8 @@ import { defaultHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.
 import { toldRecoveries, type Healer, type Recoveries, type RunFailure } from './unattended/healer.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
+import { Incidents } from './fleet/incidents.js';
+import { logCommand } from './fleet/log_command.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
 import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
@@ -22,6 +24,8 @@ import { registerRetryDelays } from './unattended/enrolment_watch.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
+import { RecentLog } from './unattended/recent_log.js';
+import { RecentPictures } from './unattended/recent_pictures.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import { defaultHealthBounds } from './unattended/health_verdict.js';
 import type { WebViewHost } from './pages/web_view_host.js';
@@ -102,6 +106,9 @@ class KioskSupervisor implements Kiosk {
   private readonly status: KioskStatus | undefined;
   private readonly notifier: ServiceNotifier | undefined;
   private fleet: Promise<FleetLink> | undefined;
+  /** With a fleet: what happened before each fault, for the broker. */
+  private readonly incidents: Incidents | undefined;
+  private readonly stopWatchingIncidents: (() => void) | undefined;
 
   constructor(
     private readonly options: KioskOptions,
@@ -110,6 +117,7 @@ class KioskSupervisor implements Kiosk {
     private readonly mask: LogMask,
     private readonly chromiumEnv: NodeJS.ProcessEnv | undefined,
     private readonly fleetCode: string | undefined,
+    private readonly recentLog: RecentLog,
   ) {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
@@ -117,6 +125,8 @@ class KioskSupervisor implements Kiosk {
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
+    const pictures = options.mqtt ? new RecentPictures() : undefined;
+    if (options.mqtt) this.incidents = new Incidents({ recentLog, pictures, hide: (text) => mask.hide(text) });
     this.healers = kioskHealers({
       unattended: options.settings.unattended,
       heartbeat: this.heartbeat,
@@ -130,7 +140,7 @@ class KioskSupervisor implements Kiosk {
       // Each later load of a dashboard that keeps showing goes on with the same stretch.
       shown: () => { if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted(); },
       lost: () => this.backoff.stretchEnded(),
-    }));
+    }), pictures ? [pictures] : []);
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) {
@@ -146,7 +156,12 @@ class KioskSupervisor implements Kiosk {
       this.notifier.watch(() => this.browserAlive() && this.status!.verdict().working);
     }
     // The status holds the cause as the log shows it: masked.
-    this.recoveries = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
+    const told = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
+    const incidents = this.incidents;
+    this.recoveries = incidents
+      ? { recovered: (cause) => { told.recovered(cause); incidents.record('recovery', cause, this.runCount); } }
+      : told;
+    if (incidents && this.status) this.stopWatchingIncidents = incidents.watchStatus(this.status);
   }
 
   /** The first run; a failure here is the caller's to report. */
@@ -188,11 +203,12 @@ class KioskSupervisor implements Kiosk {
       if (!this.run?.front) throw new Error('the kiosk is starting again');
       return this.run.front;
     };
-    return new FleetLink({
+    const link = new FleetLink({
       settings,
       deviceCode,
       status: this.status!,
       log: this.log,
+      onConnected: () => this.incidents?.send(),
       // One handler for each command the fleet may send; a command named without one fails the type check.
       commands: {
         reload: async () => {
@@ -205,8 +221,11 @@ class KioskSupervisor implements Kiosk {
           const { data } = await front().session.send('Page.captureScreenshot', { format: 'png' });
           publishScreenshot(Buffer.from(data, 'base64'));
         },
+        log: logCommand(this.recentLog, (text) => this.mask.hide(text)),
       },
     });
+    this.incidents?.connect(link);
+    return link;
   }
 
   stop(): Promise<void> {
@@ -215,6 +234,7 @@ class KioskSupervisor implements Kiosk {
 
   private async shutDown(): Promise<void> {
     this.wake?.();
+    this.stopWatchingIncidents?.();
     await (await this.fleet?.catch(() => undefined))?.stop();
     await this.recovery?.catch(() => {});
     await this.endRun(false);
@@ -442,7 +462,12 @@ class KioskSupervisor implements Kiosk {
 
 /** Starts the kiosk and keeps it going: a crashed or hung page or a Chromium that died starts a new run. */
 export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
-  const mask = new LogMask(options.log);
+  // The recent lines are kept as the log has them: masked.
+  const recentLog = new RecentLog();
+  const mask = new LogMask((line) => {
+    recentLog.add(line);
+    options.log(line);
+  });
   const { settings } = options;
   mkdirSync(settings.profileDir, { recursive: true });
   await clearStaleProfile(settings.profileDir, mask.log);
@@ -462,7 +487,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     ...settings,
     registerRetry: settings.unattended ? registerRetryDelays(options.enrolmentBackoff) : undefined,
   }));
-  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode);
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, recentLog);
   await supervisor.start();
   return supervisor;
 }

@@ -5,6 +5,7 @@ export interface FleetTopics {
   screenshot: string;
   command: string;
   commandResult: string;
+  incident: string;
 }
 
 /** Why a device code cannot be one level of a topic, or undefined when it can. */
@@ -25,5 +26,6 @@ export function fleetTopics(code: string): FleetTopics {
     screenshot: `${base}/screenshot`,
     command: `${base}/command`,
     commandResult: `${base}/command/result`,
+    incident: `${base}/incident`,
   };
 }

@@ -5,7 +5,7 @@ import { FleetLink, type StatusSource } from '../../../launcher/fleet/fleet_link
 import { deviceCodeProblem } from '../../../launcher/fleet/fleet_topics.js';
 
 const status: StatusSource = { current: { run: 1 } as unknown as StatusSource['current'], subscribe: () => () => {} };
-const commands: FleetCommandHandlers = { reload: async () => {}, restart: () => {}, screenshot: ({ publishScreenshot }) => publishScreenshot(Buffer.alloc(0)) };
+const commands: FleetCommandHandlers = { reload: async () => {}, restart: () => {}, screenshot: ({ publishScreenshot }) => publishScreenshot(Buffer.alloc(0)), log: () => {} };
 
 /** A TCP server that answers every connection as told, and records when each came. */
 async function fakeBroker(answer: (socket: net.Socket) => void) {
