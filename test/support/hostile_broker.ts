@@ -21,7 +21,7 @@ export interface HostileBroker {
   readonly accepted: number[];
   /** The payloads the kiosk published, by topic. */
   readonly published: Map<string, string[]>;
-  /** Commands of the current act sent so far. */
+  /** Flood commands sent so far, all acts together. */
   readonly sent: number;
   /** Body bytes of an oversized packet the kiosk let the broker write before it closed (all connections). */
   readonly oversizeBytesWritten: number;
@@ -186,7 +186,6 @@ export async function startHostileBroker(options: HostileBrokerOptions): Promise
     get oversizeBytesWritten() { return oversizeBytesWritten; },
     act(next) {
       current = next;
-      sent = 0;
       for (const [socket, version] of subscribed) perform(socket, version);
     },
     close: () => new Promise<void>((resolve) => {

@@ -38,30 +38,33 @@ describe('a kiosk whose broker turns on it', () => {
     await Promise.all([backEnd?.close(), board?.close()]);
   });
 
-  /**
-   * A kiosk showing its dashboard and subscribed to the broker, its memory settled: V8 sizes its
-   * heap in the launcher's first seconds, and a flood then grows the young generation once
-   * (measured: 28 MiB, then flat), which is no leak.
-   */
+  /** A kiosk showing its dashboard and subscribed to the broker, its memory settled. */
   const kioskOn = async (only311: boolean) => {
     broker = await startHostileBroker({ deviceCode: code, only311 });
     kiosk = spawnKiosk({ app, args: ['--device-id', code, '--unattended', '--mqtt', broker.url] });
     await kiosk.waitForLine(/front: web view /);
     await kiosk.waitForLine(/fleet: connected to /);
-    await sleep(15_000);
+    await sleep(3_000);
     return { broker, kiosk, before: residentBytes(kiosk.process.pid!) };
   };
   const lines = (pattern: RegExp) => kiosk!.stderr.filter((line) => pattern.test(line));
 
   it('takes a flood of 1,000 screenshot commands a second for 10 s from a 3.1.1 broker: no restart, memory flat, each answered, one line for the refused', async () => {
-    const { broker, kiosk, before } = await kioskOn(true);
+    const { broker, kiosk } = await kioskOn(true);
     // MQTT 5 first; the broker's refusal makes the kiosk speak 3.1.1, where only its own stream bounds packets.
     expect(broker.connects.slice(0, 2)).toEqual([5, 4]);
     expect(lines(/does not speak MQTT 5; using MQTT 3\.1\.1/)).toHaveLength(1);
 
-    broker.act({ kind: 'flood', perSecond: 1_000, seconds: 10, command: 'screenshot' });
     const answerCount = () => broker.published.get(`veltora/${code}/command/result`)?.length ?? 0;
-    await expect.poll(() => broker.sent, { timeout: 30_000, interval: 500 }).toBeGreaterThanOrEqual(10_000);
+    // The first burst of work sizes V8's young generation once (measured: 28 MiB, none with
+    // --max-semi-space-size=2); what the bound below catches is memory kept per command.
+    broker.act({ kind: 'flood', perSecond: 1_000, seconds: 2, command: 'screenshot' });
+    await expect.poll(() => broker.sent, { timeout: 30_000, interval: 500 }).toBeGreaterThanOrEqual(2_000);
+    await expect.poll(answerCount, { timeout: 30_000, interval: 500 }).toBe(broker.sent);
+    await sleep(1_000);
+    const before = residentBytes(kiosk.process.pid!);
+    broker.act({ kind: 'flood', perSecond: 1_000, seconds: 10, command: 'screenshot' });
+    await expect.poll(() => broker.sent, { timeout: 30_000, interval: 500 }).toBeGreaterThanOrEqual(12_000);
     await expect.poll(answerCount, { timeout: 30_000, interval: 500 }).toBe(broker.sent);
     await sleep(2_000);
     const grown = residentBytes(kiosk.process.pid!) - before;
@@ -70,7 +73,7 @@ describe('a kiosk whose broker turns on it', () => {
     const answers = broker.published.get(`veltora/${code}/command/result`)!.map((payload) => JSON.parse(payload) as { id: string; result: string; error?: string });
     expect(new Set(answers.map((answer) => answer.id)).size).toBe(broker.sent);
     const refused = answers.filter((answer) => answer.result === 'error');
-    expect(refused.length).toBeGreaterThan(9_000);
+    expect(refused.length).toBeGreaterThan(11_000);
     for (const answer of refused) expect(answer.error).toMatch(/^too many commands|^a screenshot command is still running/);
     // The ones taken took a screenshot each.
     expect(answers.filter((answer) => answer.result === 'ok').length).toBeGreaterThan(0);
