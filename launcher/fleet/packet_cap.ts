@@ -57,14 +57,21 @@ export class PacketScanner {
   }
 }
 
+/** While this much of the kiosk's output waits for a broker that does not read, nothing more is read from it. */
+export const maxUnsentBytes = 256 * 1024;
+
 /**
  * A broker connection whose incoming bytes pass a PacketScanner before anyone reads them: a
  * packet it refuses closes the connection at its header, so nothing buffers its body (mqtt.js's
  * parser gathers a whole packet before it looks at it, whatever length the header claims). The
- * socket is paused while the reader lags: a flood waits in the kernel, not in the launcher.
+ * socket is paused while the reader lags, and while the broker leaves maxUnsentBytes of what the
+ * kiosk wrote unread (each message it sends asks for an acknowledgement): a flood waits in the
+ * kernel, not in the launcher.
  */
 export class CappedBrokerStream extends Duplex {
   private readonly scanner: PacketScanner;
+  /** The reader wants more. */
+  private wanted = true;
 
   constructor(private readonly connection: net.Socket, maxPacketBytes: number, onRefused: (error: PacketRefusedError) => void) {
     super({ allowHalfOpen: false });
@@ -77,7 +84,8 @@ export class CappedBrokerStream extends Duplex {
         this.destroy(error);
         return;
       }
-      if (!this.push(chunk)) connection.pause();
+      if (!this.push(chunk)) this.wanted = false;
+      this.flow();
     });
     connection.on('end', () => this.push(null));
     connection.on('error', (error) => this.destroy(error));
@@ -85,11 +93,22 @@ export class CappedBrokerStream extends Duplex {
   }
 
   override _read(): void {
-    this.connection.resume();
+    this.wanted = true;
+    this.flow();
+  }
+
+  private flow(): void {
+    // What waits here, and in the socket, for the broker to read.
+    const unsent = this.writableLength + this.connection.writableLength;
+    if (this.wanted && unsent <= maxUnsentBytes) this.connection.resume();
+    else this.connection.pause();
   }
 
   override _write(chunk: Buffer, encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this.connection.write(chunk, encoding, done);
+    this.connection.write(chunk, encoding, (error) => {
+      done(error);
+      this.flow();
+    });
   }
 
   override _final(done: (error?: Error | null) => void): void {

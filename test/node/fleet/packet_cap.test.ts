@@ -1,6 +1,6 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CappedBrokerStream, PacketRefusedError, PacketScanner } from '../../../launcher/fleet/packet_cap.js';
+import { CappedBrokerStream, maxUnsentBytes, PacketRefusedError, PacketScanner } from '../../../launcher/fleet/packet_cap.js';
 
 /** A fixed header: the first byte, then the remaining length as MQTT encodes it. */
 function header(first: number, length: number): number[] {
@@ -38,11 +38,12 @@ describe('a capped broker stream on a real socket', () => {
   const cleanups: (() => void)[] = [];
   afterEach(() => { for (const cleanup of cleanups.splice(0)) cleanup(); });
 
-  /** A server that writes `first`, then as much of an endless body as the reader takes. */
-  async function server(first: Buffer) {
+  /** A server that writes `first`, then as much of an endless body as the reader takes; it reads nothing when `deaf`. */
+  async function server(first: Buffer, deaf = false) {
     let written = 0;
     const srv = net.createServer((socket) => {
       socket.on('error', () => {});
+      if (deaf) socket.pause();
       socket.write(first);
       const body = Buffer.alloc(64 * 1024);
       const pump = () => { while (!socket.destroyed && socket.write(body)) written += body.length; };
@@ -80,5 +81,23 @@ describe('a capped broker stream on a real socket', () => {
     // The stream holds about its high-water mark; the rest stays unsent in the server or the kernel.
     expect(stream.readableLength).toBeLessThan(1024 * 1024);
     expect(written()).toBeGreaterThan(0);
+  });
+
+  it('reads nothing more from a broker that leaves what the kiosk writes unread', async () => {
+    // Zeros read as packets of two bytes each: a flood of small messages.
+    const { port } = await server(Buffer.alloc(0), true);
+    const stream = new CappedBrokerStream(net.connect(port, '127.0.0.1'), 1024, () => {});
+    cleanups.push(() => stream.destroy());
+    let read = 0;
+    stream.on('data', (chunk: Buffer) => { read += chunk.length; });
+    stream.on('error', () => {});
+    // The kiosk's acknowledgements pile up: more than the kernel's buffers and the bound.
+    const ack = Buffer.alloc(64 * 1024);
+    for (let i = 0; i < 200; i++) stream.write(ack);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = read;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(read).toBe(after);
+    expect(stream.writableLength).toBeGreaterThan(maxUnsentBytes);
   });
 });
