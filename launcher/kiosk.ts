@@ -10,6 +10,8 @@ import type { ConfigApplied, FleetConfig } from './fleet/fleet_config.js';
 import { shownAddress } from './unattended/site_report.js';
 import { loadFleetConfig, type StoredFleetConfig } from './fleet/fleet_config_file.js';
 import { changedSettings, layeredSettings, type FleetLayers, type FleetRules } from './fleet/fleet_config_layers.js';
+import { Incidents } from './fleet/incidents.js';
+import { logCommand } from './fleet/log_command.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
 import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
@@ -29,6 +31,8 @@ import { registerRetryDelays } from './unattended/enrolment_watch.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
+import { RecentLog } from './unattended/recent_log.js';
+import { RecentPictures } from './unattended/recent_pictures.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import { defaultHealthBounds } from './unattended/health_verdict.js';
 import { ScheduleDriver } from './schedule/schedule_driver.js';
@@ -137,6 +141,10 @@ class KioskSupervisor implements Kiosk {
   private fleet: Promise<FleetLink> | undefined;
   /** The screen's schedule and the fleet's wake and sleep; without a schedule the screen stays on. */
   private readonly screen: ScheduleDriver;
+  /** With a fleet: what happened before each fault, for the broker. */
+  private readonly incidents: Incidents | undefined;
+  private readonly pictures: RecentPictures | undefined;
+  private readonly stopWatchingIncidents: (() => void) | undefined;
 
   constructor(
     private readonly options: KioskOptions,
@@ -146,6 +154,7 @@ class KioskSupervisor implements Kiosk {
     private readonly chromiumEnv: NodeJS.ProcessEnv | undefined,
     private readonly fleetCode: string | undefined,
     private readonly config: KioskConfig,
+    private readonly recentLog: RecentLog,
   ) {
     this.settings = config.fleet ? layeredSettings(config.site, config.fleet.stored.layers, config.fleet.rules).settings : config.site;
     this.appUrl = `${server.origin}/`;
@@ -154,6 +163,8 @@ class KioskSupervisor implements Kiosk {
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
+    this.pictures = options.mqtt ? new RecentPictures() : undefined;
+    if (options.mqtt) this.incidents = new Incidents({ recentLog, pictures: this.pictures, hide: (text) => mask.hide(text) });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) {
       const { intervalMs, timeoutMs } = this.heartbeat;
@@ -163,7 +174,7 @@ class KioskSupervisor implements Kiosk {
       void this.status.serve();
     }
     this.screen = new ScheduleDriver({
-      schedule: options.settings.schedule,
+      schedule: this.settings.schedule,
       reloadBeforeOn: options.settings.scheduleReloadBeforeOn,
       headless: options.settings.headless,
       log: this.log,
@@ -177,7 +188,12 @@ class KioskSupervisor implements Kiosk {
       this.notifier.watch(() => this.browserAlive() && this.status!.verdict().working);
     }
     // The status holds the cause as the log shows it: masked.
-    this.recoveries = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
+    const told = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
+    const incidents = this.incidents;
+    this.recoveries = incidents
+      ? { recovered: (cause) => { told.recovered(cause); incidents.record('recovery', cause, this.runCount); } }
+      : told;
+    if (incidents && this.status) this.stopWatchingIncidents = incidents.watchStatus(this.status);
   }
 
   /** The healers for the settings in force. */
@@ -191,7 +207,7 @@ class KioskSupervisor implements Kiosk {
       staleAfter: settings.staleAfter,
       staleSource: settings.staleSource,
       trustedCa: options.trustedCa,
-    }).concat(this.screen.runPart, new HealthyDashboardWatch({
+    }).concat(this.screen.runPart, this.pictures ? [this.pictures] : [], new HealthyDashboardWatch({
       shown: () => {
         // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
         // Each later load of a dashboard that keeps showing goes on with the same stretch.
@@ -307,6 +323,7 @@ class KioskSupervisor implements Kiosk {
       status: this.status!,
       log: this.log,
       listeners: this.fleetConfig.listeners,
+      onConnected: () => this.incidents?.send(),
       // One handler for each command the fleet may send; a command named without one fails the type check.
       commands: {
         reload: async () => {
@@ -321,8 +338,10 @@ class KioskSupervisor implements Kiosk {
           const { data } = await front().session.send('Page.captureScreenshot', { format: 'png' });
           publishScreenshot(Buffer.from(data, 'base64'));
         },
+        log: logCommand(this.recentLog, (text) => this.mask.hide(text)),
       },
     });
+    this.incidents?.connect(link);
     return link;
   }
 
@@ -333,6 +352,7 @@ class KioskSupervisor implements Kiosk {
   private async shutDown(): Promise<void> {
     this.wake?.();
     this.screen.stop();
+    this.stopWatchingIncidents?.();
     const fleet = await this.fleet?.catch(() => undefined);
     await this.fleetConfig?.stop();
     await fleet?.stop();
@@ -565,7 +585,12 @@ class KioskSupervisor implements Kiosk {
 
 /** Starts the kiosk and keeps it going: a crashed or hung page or a Chromium that died starts a new run. */
 export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
-  const mask = new LogMask(options.log);
+  // The recent lines are kept as the log has them: masked.
+  const recentLog = new RecentLog();
+  const mask = new LogMask((line) => {
+    recentLog.add(line);
+    options.log(line);
+  });
   const { settings } = options;
   // The kiosk's folders are its own before anything goes in them: a folder others may change stops the start.
   ensurePrivateDir(settings.profileDir, 'profile folder', mask.log);
@@ -590,7 +615,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const inForce = fleet ? layeredSettings(settings, fleet.stored.layers, rules).settings : settings;
   const generated = siteSettingsFiles(appSiteSettings(inForce, registerRetry));
   const server = await startStaticServer(settings.appDir, 0, generated);
-  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, { site: settings, generated, registerRetry, fleet });
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, { site: settings, generated, registerRetry, fleet }, recentLog);
   await supervisor.start();
   return supervisor;
 }

@@ -1,10 +1,12 @@
-export const fleetCommands = ['reload', 'restart', 'screenshot', 'wake', 'sleep'] as const;
+export const fleetCommands = ['reload', 'restart', 'screenshot', 'wake', 'sleep', 'log'] as const;
 export type FleetCommandName = (typeof fleetCommands)[number];
 
 /** What a command may send back besides its answer. */
 export interface CommandOutputs {
   /** A PNG of the screen, for `screenshot`, published retained. */
   publishScreenshot(png: Buffer): void;
+  /** A part of a long answer, on the answer topic ahead of the final one; the command's id is added. */
+  answerPart(part: Record<string, unknown>): void;
 }
 
 /**

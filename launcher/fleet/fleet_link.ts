@@ -1,8 +1,10 @@
-import { connect, type IPublishPacket, type MqttClient } from 'mqtt';
+import { MqttClient, type IClientOptions, type IPublishPacket } from 'mqtt';
 import type { StatusRecord } from '../unattended/kiosk_status.js';
-import { parseFleetCommand, type CommandOutputs, type CommandResult, type FleetCommand, type FleetCommandHandlers } from './fleet_command.js';
+import { CommandLimits, defaultCommandLimits, type CommandLimitOptions } from './command_limits.js';
+import { maxCommandBytes, parseFleetCommand, type CommandOutputs, type CommandResult, type FleetCommand, type FleetCommandHandlers } from './fleet_command.js';
 import { fleetTopics, type FleetTopics } from './fleet_topics.js';
 import type { MqttSettings } from './mqtt_settings.js';
+import { brokerSocket, CappedBrokerStream, type PacketRefusedError } from './packet_cap.js';
 
 export interface StatusSource {
   readonly current: Readonly<StatusRecord>;
@@ -32,7 +34,18 @@ export interface FleetLinkOptions {
   connectTimeoutMs?: number;
   /** The longest time between two status messages. */
   statusEveryMs?: number;
+  /** How many commands the kiosk takes, however fast they come. */
+  commandLimits?: Omit<CommandLimitOptions, 'log'>;
+  /** Told at each connection to the broker, once commands are taken. */
+  onConnected?(): void;
 }
+
+/** The longest packet the kiosk takes: a command of the longest size, with room for its topic and properties. */
+export const maxIncomingPacketBytes = maxCommandBytes + 4 * 1024;
+/** Answers to refused commands are dropped while this much waits to go out: a broker that floods and never reads fills nothing. */
+const maxPendingOutBytes = 256 * 1024;
+/** CONNACK codes of a broker that does not speak MQTT 5 (3.1.1's "unacceptable protocol version", 5's "unsupported protocol version"). */
+const protocolRefused = new Set([1, 132]);
 
 const defaultReconnect = { initialMs: 1_000, maxMs: 60_000 };
 /** A clean stop waits this long for the broker to take `offline`; the last will covers the rest. */
@@ -46,7 +59,7 @@ const stopWaitMs = 2_000;
 export class FleetLink {
   private readonly topics: FleetTopics;
   private readonly client: MqttClient;
-  private readonly outputs: CommandOutputs;
+  private readonly limits: CommandLimits;
   private retryDelayMs: number;
   private retryTimer: NodeJS.Timeout | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
@@ -55,14 +68,15 @@ export class FleetLink {
   private wasConnected = false;
   /** The cause last logged: a broker that stays down is told once, not at every attempt. */
   private lastFailure: string | undefined;
+  /** The broker sent what the kiosk refuses: the delays go on growing through the next connection. */
+  private misbehaved = false;
 
   constructor(private readonly options: FleetLinkOptions) {
     this.topics = fleetTopics(options.deviceCode);
-    // Retained: whoever looks at the fleet later sees the latest picture.
-    this.outputs = { publishScreenshot: (png) => this.publish(this.topics.screenshot, png, true) };
+    this.limits = new CommandLimits({ ...defaultCommandLimits, ...options.commandLimits, log: options.log });
     this.retryDelayMs = this.reconnect.initialMs;
     const { settings } = options;
-    this.client = connect(settings.url, {
+    const clientOptions: IClientOptions = {
       clientId: `veltora-${options.deviceCode}`,
       ...(settings.username !== undefined ? { username: settings.username, password: settings.password ?? '' } : {}),
       ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
@@ -74,7 +88,12 @@ export class FleetLink {
       // Nothing is queued while offline: a fresh status goes out on each connect.
       queueQoSZero: false,
       will: { topic: this.topics.availability, payload: Buffer.from('offline'), qos: 1, retain: true },
-    });
+      // MQTT 5 lets the broker know the longest packet the kiosk takes; it drops longer ones.
+      protocolVersion: 5,
+      properties: { maximumPacketSize: maxIncomingPacketBytes },
+    };
+    // The kiosk's own stream: the same bound holds for a broker of 3.1.1 or one that ignores the property.
+    this.client = new MqttClient(() => new CappedBrokerStream(brokerSocket(settings.url, settings.ca), maxIncomingPacketBytes, (error) => this.refused(error)), clientOptions);
     this.client.on('connect', () => this.connected());
     this.client.on('close', () => this.closed());
     this.client.on('error', (error) => this.failed(error));
@@ -91,6 +110,7 @@ export class FleetLink {
     if (this.stopped) return;
     this.stopped = true;
     this.unsubscribe();
+    this.limits.dispose();
     clearTimeout(this.retryTimer);
     clearInterval(this.statusTimer);
     if (this.client.connected) {
@@ -99,8 +119,20 @@ export class FleetLink {
     await withTimeout(this.client.endAsync(!this.client.connected), stopWaitMs).catch(() => this.client.end(true));
   }
 
+  /** Whether the broker takes publishes now. */
+  get isConnected(): boolean {
+    return this.client.connected;
+  }
+
+  /** Publishes an incident (QoS 1, not retained); settles once the broker has it, or rejects. */
+  publishIncident(payload: string): Promise<void> {
+    if (!this.client.connected) return Promise.reject(new Error('not connected to the broker'));
+    return new Promise((resolve, reject) => {
+      this.client.publish(this.topics.incident, payload, { qos: 1, retain: false }, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
   private connected(): void {
-    this.retryDelayMs = this.reconnect.initialMs;
     this.wasConnected = true;
     this.lastFailure = undefined;
     this.options.log(`fleet: connected to ${this.options.settings.url}`);
@@ -112,6 +144,7 @@ export class FleetLink {
     this.client.subscribe(this.topics.command, { qos: 1 }, (error) => {
       if (error) this.options.log(`fleet: subscribing to commands failed: ${error.message}`);
       this.publish(this.topics.availability, 'online', true);
+      this.options.onConnected?.();
     });
     const listeners = this.options.listeners ?? [];
     if (listeners.length > 0) {
@@ -126,7 +159,22 @@ export class FleetLink {
     this.publish(topic, payload, retain);
   }
 
+  private refused(error: PacketRefusedError): void {
+    this.misbehaved = true;
+    if (!this.stopped) this.options.log(`fleet: ${error.message}; closed the connection`);
+  }
+
   private failed(error: Error): void {
+    // Logged where it was refused.
+    if ((error as PacketRefusedError).code === 'VELTORA_PACKET_REFUSED') return;
+    const code = (error as Error & { code?: unknown }).code;
+    if (this.client.options.protocolVersion === 5 && typeof code === 'number' && protocolRefused.has(code)) {
+      // The next attempt speaks 3.1.1; the kiosk's own stream still bounds what comes in.
+      this.client.options.protocolVersion = 4;
+      delete this.client.options.properties;
+      this.options.log(`fleet: broker ${this.options.settings.url} does not speak MQTT 5; using MQTT 3.1.1`);
+      return;
+    }
     // The close that follows schedules the next attempt.
     if (this.stopped || error.message === this.lastFailure) return;
     this.lastFailure = error.message;
@@ -137,6 +185,9 @@ export class FleetLink {
     clearInterval(this.statusTimer);
     this.statusTimer = undefined;
     if (this.stopped || this.retryTimer) return;
+    // A connection that worked starts the delays over, unless the broker sent what the kiosk refuses.
+    if (this.wasConnected && !this.misbehaved) this.retryDelayMs = this.reconnect.initialMs;
+    this.misbehaved = false;
     const delay = this.retryDelayMs;
     this.retryDelayMs = Math.min(delay * 2, this.reconnect.maxMs);
     if (this.wasConnected) this.options.log(`fleet: lost the broker; trying again in ${delay} ms`);
@@ -148,9 +199,9 @@ export class FleetLink {
     this.retryTimer.unref();
   }
 
-  private publish(topic: string, payload: string | Buffer, retain: boolean): void {
+  private publish(topic: string, payload: string | Buffer, retain: boolean, qos: 0 | 1 = 1): void {
     if (!this.client.connected) return;
-    this.client.publish(topic, payload, { qos: 1, retain }, (error) => {
+    this.client.publish(topic, payload, { qos, retain }, (error) => {
       if (error && !this.stopped && this.client.connected) this.options.log(`fleet: publishing on ${topic} failed: ${error.message}`);
     });
   }
@@ -168,13 +219,22 @@ export class FleetLink {
     if (topic !== this.topics.command) return;
     // A retained command would run again at every connect.
     const parsed = packet.retain ? { error: 'a retained command is not taken', id: null } : parseFleetCommand(payload);
+    // Unreadable commands count against the rate too: a flood of them costs no more than one of good ones.
+    const overLimit = this.limits.admit('error' in parsed ? undefined : parsed.command);
+    if (overLimit) {
+      // Counted and logged once a minute by the limits; the answer goes only when the broker keeps up.
+      const backedUp = (this.client.stream?.writableLength ?? 0) > maxPendingOutBytes;
+      if (!backedUp) this.answer({ id: parsed.id, result: 'error', error: overLimit }, 0);
+      return;
+    }
     if ('error' in parsed) {
       this.options.log(`fleet: command refused: ${parsed.error}`);
       this.answer({ id: parsed.id, result: 'error', error: parsed.error });
       return;
     }
     this.options.log(`fleet: command ${parsed.command} (id ${JSON.stringify(parsed.id)})`);
-    void this.run(parsed).then(
+    const finished = this.limits.started(parsed.command);
+    void this.run(parsed).finally(finished).then(
       (answer) => this.answer({ id: parsed.id, result: 'ok', ...(typeof answer === 'string' ? { answer } : {}) }),
       (error: Error) => {
         this.options.log(`fleet: command ${parsed.command} failed: ${error.message}`);
@@ -185,11 +245,16 @@ export class FleetLink {
 
   /** Async, so that a handler that throws at once is answered as one that rejects. */
   private async run(command: FleetCommand): Promise<void | string> {
-    return await this.options.commands[command.command](this.outputs);
+    const outputs: CommandOutputs = {
+      // Retained: whoever looks at the fleet later sees the latest picture.
+      publishScreenshot: (png) => this.publish(this.topics.screenshot, png, true),
+      answerPart: (part) => this.publish(this.topics.commandResult, JSON.stringify({ id: command.id, ...part }), false),
+    };
+    return await this.options.commands[command.command](outputs);
   }
 
-  private answer(result: CommandResult): void {
-    this.publish(this.topics.commandResult, JSON.stringify(result), false);
+  private answer(result: CommandResult, qos: 0 | 1 = 1): void {
+    this.publish(this.topics.commandResult, JSON.stringify(result), false, qos);
   }
 }
 

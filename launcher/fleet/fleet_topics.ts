@@ -8,6 +8,7 @@ export interface FleetTopics {
   /** The device's layer of the fleet configuration (retained), and the kiosk's answers to it. */
   config: string;
   configResult: string;
+  incident: string;
 }
 
 /** The retained fleet configuration of a group of kiosks. */
@@ -35,5 +36,6 @@ export function fleetTopics(code: string): FleetTopics {
     commandResult: `${base}/command/result`,
     config: `${base}/config`,
     configResult: `${base}/config/result`,
+    incident: `${base}/incident`,
   };
 }

@@ -64,6 +64,20 @@ async function screenshotThumbnail(session: CdpSession, width: number): Promise<
   return data;
 }
 
+const capturing = new WeakMap<CdpSession, Promise<unknown>>();
+
+/**
+ * One thumbnail of the page's viewport, `width` pixels wide, as base64 PNG. Whoever asks (the
+ * freshness watch, the kiosk's recent pictures) waits for a capture already running on the same
+ * page: two screencasts of one page would stop each other.
+ */
+export function takeThumbnail(session: CdpSession, method: ThumbnailMethod, width: number): Promise<string> {
+  const before = capturing.get(session) ?? Promise.resolve();
+  const taken = before.catch(() => {}).then(() => (method === 'screenshot' ? screenshotThumbnail : screencastThumbnail)(session, width));
+  capturing.set(session, taken);
+  return taken;
+}
+
 /**
  * Watches how long the page's picture has stayed the same, from a thumbnail of its viewport taken
  * at an interval: a PNG, scaled down by the browser, decoded and compared pixel by pixel with the
@@ -87,7 +101,7 @@ export function watchPictureAge(session: CdpSession, options: PictureAgeOptions)
     if (capturing || disposed || session.closed) return;
     capturing = true;
     try {
-      const data = await (method === 'screenshot' ? screenshotThumbnail : screencastThumbnail)(session, width);
+      const data = await takeThumbnail(session, method, width);
       if (disposed) return;
       const picture = decodePng(Buffer.from(data, 'base64'));
       const at = now();

@@ -25,6 +25,8 @@ describe.skipIf(!mosquittoPath)(`the shipped broker configuration${mosquittoMiss
   it.each([
     ['its own status', 'veltora/KIOSK-A/status', true],
     ['its own command answer', 'veltora/KIOSK-A/command/result', true],
+    ['its own incident', 'veltora/KIOSK-A/incident', true],
+    ["another kiosk's incident", 'veltora/KIOSK-B/incident', false],
     ["another kiosk's status", 'veltora/KIOSK-B/status', false],
     ["another kiosk's availability", 'veltora/KIOSK-B/availability', false],
     ['a command to itself', 'veltora/KIOSK-A/command', false],

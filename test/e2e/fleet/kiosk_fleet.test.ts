@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceZone } from '../../../launcher/schedule/clock_watch.js';
 import { clockText } from '../../../launcher/schedule/zoned_time.js';
 import { buildApp } from '../../support/app_build.js';
+import { childrenOf } from '../../support/cdp_probe.js';
 import { freshDirs, runKiosk, spawnKiosk, type KioskRun } from '../../support/kiosk.js';
 import { mosquittoMissing, mosquittoPath, startBroker, testClient, type Broker, type TestClient } from '../../support/mosquitto.js';
 import { lateServer, registered, workingBackEnd, workingDashboard, type LateServer } from '../unattended/late_server.js';
@@ -14,6 +15,13 @@ const code = registered.equipmentCode;
 const kioskPassword = 'kiosk-secret-7f3a';
 const users = { [code]: kioskPassword, fleet: 'fleet-secret' };
 const topic = (name: string) => `veltora/${code}/${name}`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The launcher's resident memory in bytes, as the kernel counts it: a bound on a leak. */
+function residentBytes(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((entry) => entry.startsWith('VmRSS:'));
+  return Number(/(\d+)/.exec(line ?? '')?.[1]) * 1024;
+}
 
 function credentialsFile(text: string, mode: number): string {
   const file = join(mkdtempSync(join(tmpdir(), 'veltora-cred-')), 'mqtt-credentials');
@@ -75,6 +83,15 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
   const zone = deviceZone();
   const windowOpens = clockText(Date.now() - 2 * 3600_000, zone);
   const windowCloses = clockText(Date.now() + 2 * 3600_000, zone);
+  /** The dashboard page of the current run. */
+  const findDashboard = async () => {
+    for (let i = 0; i < 200; i++) {
+      const page = kiosk.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(board.origin) && !candidate.isClosed());
+      if (page) return page;
+      await sleep(50);
+    }
+    throw new Error('no dashboard page');
+  };
 
   beforeAll(async () => {
     backEnd = await lateServer(workingBackEnd);
@@ -91,11 +108,7 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     });
     await kiosk.waitForLine(/front: web view /);
     await kiosk.waitForLine(/fleet: connected to /);
-    for (let i = 0; i < 200 && !dashboard; i++) {
-      const page = kiosk.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(board.origin));
-      if (page) dashboard = page;
-      else await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    dashboard = await findDashboard();
     fleet = await fleetClient();
   });
   afterAll(async () => {
@@ -196,12 +209,85 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     await dashboard.waitForFunction(() => document.title === 'board');
   });
 
+  it('answers a log command with its recent lines, masked, in bounded parts ahead of its ok', async () => {
+    await fleet.client.publishAsync(topic('command'), JSON.stringify({ id: 'log-1', command: 'log' }), { qos: 1 });
+    const answersOf = () => fleet.messages
+      .filter((message) => message.topic === topic('command/result'))
+      .map((message) => ({ bytes: message.payload.length, answer: JSON.parse(message.payload.toString()) as { id: string; result: string; part?: number; parts?: number; lines?: { at: string; line: string }[] } }))
+      .filter(({ answer }) => answer.id === 'log-1');
+    await expect.poll(() => answersOf().some(({ answer }) => answer.result === 'ok'), { timeout: 10_000 }).toBe(true);
+    const answers = answersOf();
+    expect(answers.at(-1)!.answer).toEqual({ id: 'log-1', result: 'ok' });
+    const parts = answers.slice(0, -1);
+    expect(parts.map(({ answer }) => answer.part)).toEqual(parts.map((_part, index) => index + 1));
+    for (const { bytes, answer } of parts) {
+      expect(answer).toMatchObject({ result: 'log', parts: parts.length });
+      expect(bytes).toBeLessThan(40 * 1024);
+    }
+    const lines = parts.flatMap(({ answer }) => answer.lines!);
+    expect(lines.length).toBeLessThanOrEqual(1_000);
+    expect(lines.some((entry) => entry.line.startsWith('fleet: connected to '))).toBe(true);
+    expect(lines.every((entry) => !Number.isNaN(Date.parse(entry.at)))).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain(kioskPassword);
+  });
+
   it('answers a restart command with ok and starts a new run', async () => {
     expect(await command(JSON.stringify({ id: 'again', command: 'restart' }))).toEqual({ id: 'again', result: 'ok' });
     await kiosk.waitForLine(/recovery: a restart asked for by the fleet/);
     await kiosk.waitForLine(/start: run 2,/);
     await fleet.next(topic('status'), (payload) => payload.includes('"run":2'));
   });
+
+  it('takes a flood of 1,000 screenshot commands a second for 10 s without a restart, a line per command or memory kept', async () => {
+    const flood = async (name: string, seconds: number) => {
+      for (let tick = 0; tick < seconds * 100; tick++) {
+        for (let i = 0; i < 10; i++) fleet.client.publish(topic('command'), JSON.stringify({ id: `${name}-${tick}-${i}`, command: 'screenshot' }), { qos: 1 });
+        await sleep(10);
+      }
+      await sleep(3_000);
+    };
+    const lines = kiosk.stderr.length;
+    const runs = logCount(/start: run \d+,/);
+    // The first burst of work sizes V8's young generation once (see the hostile broker's test).
+    await flood('warm', 2);
+    const before = residentBytes(kiosk.process.pid!);
+    await flood('flood', 10);
+    expect(residentBytes(kiosk.process.pid!) - before).toBeLessThan(20 * 1024 * 1024);
+    const during = kiosk.stderr.slice(lines);
+    expect(during.filter((line) => /recovery: |start: run /.test(line))).toEqual([]);
+    expect(during.filter((line) => /fleet: command refused/.test(line))).toEqual([]);
+    expect(during.filter((line) => /fleet: command screenshot/.test(line)).length).toBeLessThan(40);
+    expect(logCount(/start: run \d+,/)).toBe(runs);
+    const refused = fleet.messages.filter((message) => message.topic === topic('command/result') && message.payload.includes('"too many commands'));
+    expect(refused.length).toBeGreaterThan(0);
+    // The dashboard went on, and once the rate allows, commands are taken again.
+    dashboard = await findDashboard();
+    const ticks = await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
+    await sleep(4_000);
+    expect(await command(JSON.stringify({ id: 'after-flood', command: 'screenshot' }))).toEqual({ id: 'after-flood', result: 'ok' });
+    expect(await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks)).toBeGreaterThan(ticks);
+  }, 90_000);
+
+  it('publishes an incident with its last lines and thumbnails when Chromium is killed, then starts again', async () => {
+    const runs = logCount(/start: run \d+,/);
+    const browser = childrenOf(kiosk.process.pid!).find((child) => /chrom/i.test(child.command));
+    expect(browser).toBeDefined();
+    process.kill(browser!.pid, 'SIGKILL');
+    // The restart asked for above was an incident too; this one names Chromium.
+    const payload = await fleet.next(topic('incident'), (message) => message.includes('Chromium'), 30_000);
+    expect(fleet.messages.filter((message) => message.topic === topic('incident')).map((message) => message.retain)).not.toContain(true);
+    const incident = JSON.parse(payload.toString()) as { id: string; cause: string; detail: string; at: string; lines: { line: string }[]; pictures: { page: string; png: string }[] };
+    expect(incident).toMatchObject({ cause: 'recovery', detail: expect.stringMatching(/Chromium exited|DevTools connection to Chromium closed/) });
+    expect(incident.lines.at(-1)?.line).toMatch(/^recovery: /);
+    expect(incident.lines.some((entry) => entry.line.startsWith('fleet: connected to '))).toBe(true);
+    expect(incident.pictures.length).toBeGreaterThan(0);
+    const png = Buffer.from(incident.pictures.at(-1)!.png, 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBeLessThanOrEqual(128);
+    expect(payload.length).toBeLessThanOrEqual(256 * 1024);
+    expect(payload.toString()).not.toContain(kioskPassword);
+    await kiosk.waitForLine(new RegExp(`start: run ${runs + 1},`), 60_000);
+  }, 90_000);
 
   it("leaves 'offline' as its last will when the launcher is killed", async () => {
     const watcher = await fleetClient();

@@ -6,7 +6,7 @@ import { deviceCodeProblem } from '../../../launcher/fleet/fleet_topics.js';
 
 const status: StatusSource = { current: { run: 1 } as unknown as StatusSource['current'], subscribe: () => () => {} };
 const commands: FleetCommandHandlers = {
-  reload: async () => {}, restart: () => {}, screenshot: ({ publishScreenshot }) => publishScreenshot(Buffer.alloc(0)), wake: () => {}, sleep: () => {},
+  reload: async () => {}, restart: () => {}, screenshot: ({ publishScreenshot }) => publishScreenshot(Buffer.alloc(0)), wake: () => {}, sleep: () => {}, log: () => {},
 };
 
 /** A TCP server that answers every connection as told, and records when each came. */

@@ -6,7 +6,7 @@ import { freePort, mosquittoMissing, mosquittoPath, testClient } from '../../sup
 import { makeTestCa, type TestCa } from '../../support/test_ca.js';
 
 const status = { current: { run: 1 } as never, subscribe: () => () => {} };
-const commands = { reload: async () => {}, restart: () => {}, screenshot: () => {}, wake: () => {}, sleep: () => {} };
+const commands = { reload: async () => {}, restart: () => {}, screenshot: () => {}, wake: () => {}, sleep: () => {}, log: () => {} };
 
 describe.skipIf(!mosquittoPath)(`mqtts to a broker of the site's own CA${mosquittoMissing}`, () => {
   let ca: TestCa | undefined;
