@@ -57,11 +57,13 @@ export async function startFleetBroker(options: FleetBrokerOptions): Promise<Fle
   const dir = mkdtempSync(join(tmpdir(), 'veltora-mqtt-'));
   chmodSync(dir, 0o755);
   const passwords = join(dir, 'passwords');
-  writeFileSync(passwords, '');
-  for (const [user, password] of Object.entries(options.users)) {
-    const made = spawnSync('mosquitto_passwd', ['-b', passwords, user, password], { encoding: 'utf8' });
-    if (made.status !== 0) throw new Error(`mosquitto_passwd: ${made.stderr}`);
+  // Plain "user:password" lines, hashed in place in one run: a fleet of hundreds takes a moment, not minutes.
+  for (const user of Object.keys(options.users)) {
+    if (/[:\n]/.test(user) || /\n/.test(options.users[user]!)) throw new Error(`broker user ${JSON.stringify(user)}: no ":" or line break in a user name, no line break in a password`);
   }
+  writeFileSync(passwords, Object.entries(options.users).map(([user, password]) => `${user}:${password}\n`).join(''), { mode: 0o600 });
+  const made = spawnSync('mosquitto_passwd', ['-U', passwords], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`mosquitto_passwd: ${made.stderr}`);
   // Readable by the unprivileged user mosquitto turns into when started as root; the folder is this run's own.
   chmodSync(passwords, 0o644);
   copyFileSync(join(shipped, 'acl'), join(dir, 'acl'));

@@ -1,8 +1,9 @@
 import { connect, type IPublishPacket, type MqttClient } from 'mqtt';
 import type { StatusRecord } from '../unattended/kiosk_status.js';
-import { parseFleetCommand, type CommandOutputs, type CommandResult, type FleetCommand, type FleetCommandHandlers } from './fleet_command.js';
+import { fleetCommands, parseFleetCommand, type CommandOutputs, type CommandResult, type FleetCommand, type FleetCommandHandlers } from './fleet_command.js';
 import { fleetTopics, type FleetTopics } from './fleet_topics.js';
 import type { MqttSettings } from './mqtt_settings.js';
+import { stampPngTime } from './png_time.js';
 
 export interface StatusSource {
   readonly current: Readonly<StatusRecord>;
@@ -49,8 +50,8 @@ export class FleetLink {
 
   constructor(private readonly options: FleetLinkOptions) {
     this.topics = fleetTopics(options.deviceCode);
-    // Retained: whoever looks at the fleet later sees the latest picture.
-    this.outputs = { publishScreenshot: (png) => this.publish(this.topics.screenshot, png, true) };
+    // Retained: whoever looks at the fleet later sees the latest picture, and when it was taken.
+    this.outputs = { publishScreenshot: (png) => this.publish(this.topics.screenshot, stampPngTime(png, new Date()), true) };
     this.retryDelayMs = this.reconnect.initialMs;
     const { settings } = options;
     this.client = connect(settings.url, {
@@ -136,7 +137,8 @@ export class FleetLink {
   }
 
   private publishStatus(): void {
-    this.publish(this.topics.status, JSON.stringify(this.options.status.current), true);
+    // With the commands this kiosk takes: the fleet page offers only those.
+    this.publish(this.topics.status, JSON.stringify({ ...this.options.status.current, commands: fleetCommands }), true);
   }
 
   private message(topic: string, payload: Buffer, packet: IPublishPacket): void {
