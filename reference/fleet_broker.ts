@@ -29,6 +29,8 @@ export interface FleetBroker {
   readonly wsUrl: string;
   /** The folder of its config, password file and ACL. */
   readonly dir: string;
+  /** The broker's process while it runs. */
+  readonly pid: number | undefined;
   /** Starts it again, on the same ports, after stop(). */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -103,5 +105,12 @@ export async function startFleetBroker(options: FleetBrokerOptions): Promise<Fle
     });
   };
   await start();
-  return { url: `mqtt://127.0.0.1:${options.tcpPort}`, wsUrl: `ws://127.0.0.1:${options.wsPort}`, dir, start, stop };
+  return {
+    url: `mqtt://127.0.0.1:${options.tcpPort}`,
+    wsUrl: `ws://127.0.0.1:${options.wsPort}`,
+    dir,
+    get pid() { return child?.pid; },
+    start,
+    stop,
+  };
 }

@@ -47,7 +47,6 @@ describe.skipIf(!mosquittoPath)(`the fleet page with 500 simulated screens${mosq
     fleetPage = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: 0, holdMs, screenshotsPerSecond: 20 });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
     page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-    page.on('pageerror', (e) => console.log('PAGEERROR', e.message)); page.on('console', (m) => console.log('CONSOLE', m.text()));
     await page.goto(fleetPage.url);
   }, 120_000);
   afterAll(async () => {
