@@ -15,7 +15,7 @@ import { startFleetBroker } from '../reference/fleet_broker.js';
 import { screenshotLikePng, startSimKiosk, type SimKiosk, type SimState } from '../reference/fleet_demo_sim.js';
 import { startFleetPage } from '../reference/fleet_page.js';
 import { freePort } from '../test/support/mosquitto.js';
-import { chromiumProcessType, cpuBetween, cpuSnapshot, memoryOf, processTree } from './lib/procs.js';
+import { chromiumProcessType, commandLine, cpuBetween, cpuSnapshot, memoryOf, processTree } from './lib/procs.js';
 import { chromiumPath, sleep } from './lib/sides.js';
 import { mib, numberFlag, printTable } from './lib/stats.js';
 
@@ -96,8 +96,8 @@ try {
     && document.querySelectorAll('.tile[data-verdict="unknown"]').length === 0, screens, { timeout: 120_000, polling: 20 });
   const boardMs = performance.now() - navigated;
 
-  const browserPid = (browser as unknown as { process(): { pid: number } | null }).process?.()?.pid;
-  const chromiumPids = () => (browserPid ? processTree(browserPid) : []);
+  // Chromium is this process's child, as is the broker.
+  const chromiumPids = () => processTree(process.pid).filter((pid) => pid !== process.pid && /chrom/i.test(commandLine(pid).split(' ')[0] ?? ''));
   const rendererPids = () => chromiumPids().filter((pid) => chromiumProcessType(pid) === 'renderer');
   const groups = {
     broker: () => (broker.pid ? [broker.pid] : []),

@@ -80,10 +80,18 @@ client.on('message', (topic, payload, packet) => {
       break;
     }
     case 'screenshot': {
-      if (screen.screenshot) URL.revokeObjectURL(screen.screenshot.url);
       const bytes = new Uint8Array(payload);
-      screen.screenshot = { url: URL.createObjectURL(new Blob([bytes], { type: 'image/png' })), takenAt: pngCreationTime(bytes) ?? (packet.retain ? null : clock.now()) };
-      break;
+      const takenAt = pngCreationTime(bytes) ?? (packet.retain ? null : clock.now());
+      const turn = (pictureTurns.get(code) ?? 0) + 1;
+      pictureTurns.set(code, turn);
+      void thumbnail(bytes).then((url) => {
+        // A later picture that was made faster wins.
+        if (pictureTurns.get(code) !== turn) return URL.revokeObjectURL(url);
+        if (screen.screenshot) URL.revokeObjectURL(screen.screenshot.url);
+        screen.screenshot = { url, takenAt };
+        board.changed(code);
+      });
+      return;
     }
     case 'command/result':
       if (!commands.answered(code, payload.toString())) return;
@@ -101,6 +109,24 @@ client.on('message', (topic, payload, packet) => {
 });
 
 for (const code of config.codes) screenOf(code);
+
+/** The latest screenshot of each screen, by arrival: thumbnails are made out of order. */
+const pictureTurns = new Map<string, number>();
+/** A 1920x1080 picture decoded is 8 MiB: tiles show a small copy, decoded off the main thread. */
+const thumbnailWidth = 640;
+async function thumbnail(png: Uint8Array): Promise<string> {
+  const blob = new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+  try {
+    const bitmap = await createImageBitmap(blob, { resizeWidth: thumbnailWidth, resizeQuality: 'medium' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 }));
+  } catch {
+    // Not a picture the browser can read: the tile shows it as the browser does.
+    return URL.createObjectURL(blob);
+  }
+}
 
 // The screenshot schedule: screens near the viewport, online, whose picture is missing or older
 // than the page allows, oldest first, a few a second so that a fleet never floods its broker.

@@ -95,7 +95,7 @@ describe.skipIf(!mosquittoPath)(`the fleet page with 500 simulated screens${mosq
 
   it('takes screenshots of the screens in view on its own and tells when they were taken', async () => {
     const first = (await shownCodes())[0]!;
-    await expect.poll(() => tile(first).locator('.shot').evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 30_000 }).toBe(1920);
+    await expect.poll(() => tile(first).locator('.shot').evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 30_000 }).toBe(640);
     expect(await tile(first).locator('.shot-time').textContent()).toMatch(/^screenshot taken just now, at \d\d:\d\d$/);
     // Only tiles near the viewport are asked: not the whole fleet at once.
     expect(new Set(commandsSeen('screenshot')).size).toBeLessThan(count / 2);

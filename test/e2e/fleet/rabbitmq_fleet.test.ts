@@ -63,7 +63,7 @@ describe.skipIf(!rabbitmqServerPath)(`the fleet on a RabbitMQ broker${rabbitMiss
   it('shows the kiosk from its retained availability and status, and its screenshot on request', async () => {
     await expect.poll(() => tile(code).getAttribute('data-verdict'), { timeout: 30_000 }).not.toMatch(/^(unknown|offline)$/);
     expect(await tile(code).locator('dd.versions').textContent()).toBe('kiosk 0.1.0, Chromium 140.0.7339.185');
-    await expect.poll(() => tile(code).locator('.shot').evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 30_000 }).toBe(1920);
+    await expect.poll(() => tile(code).locator('.shot').evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 30_000 }).toBe(640);
     expect(await tile(code).locator('.shot-time').textContent()).toMatch(/^screenshot taken just now/);
   });
 
