@@ -84,7 +84,7 @@ try {
     }))));
   }
   console.log(`${screens} simulated kiosks connected in ${((performance.now() - startedAt) / 1000).toFixed(1)} s; a status every ${statusEveryMs / 1000} s each`);
-  fleetPage = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: 0 });
+  fleetPage = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: 0, brokerUrl: broker.url });
   const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

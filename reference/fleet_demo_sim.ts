@@ -118,6 +118,7 @@ export async function startSimKiosk(options: SimKioskOptions): Promise<SimKiosk>
     will: { topic: topics.availability, payload: Buffer.from('offline'), qos: 1, retain: true },
   });
   const commands: SimKiosk['commands'] = [];
+  let stopped = false;
   const publishStatus = () => client.publish(topics.status, JSON.stringify(simulatedStatus(options)), { qos: 1, retain: true });
   const timer = setInterval(publishStatus, options.statusEveryMs ?? minute);
   client.on('connect', () => {
@@ -146,6 +147,8 @@ export async function startSimKiosk(options: SimKioskOptions): Promise<SimKiosk>
     commands,
     client,
     stop: async (crash = false) => {
+      if (stopped) return;
+      stopped = true;
       clearInterval(timer);
       if (crash) {
         client.options.reconnectPeriod = 0;
@@ -153,8 +156,8 @@ export async function startSimKiosk(options: SimKioskOptions): Promise<SimKiosk>
         client.end(true);
         return;
       }
-      await client.publishAsync(topics.availability, 'offline', { qos: 1, retain: true }).catch(() => {});
-      await client.endAsync();
+      if (client.connected) await client.publishAsync(topics.availability, 'offline', { qos: 1, retain: true }).catch(() => {});
+      await client.endAsync(!client.connected);
     },
   };
 }

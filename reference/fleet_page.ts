@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { requestPath } from './api_server.js';
 import type { PageConfig } from './fleet_page/page_config.js';
+import { ScreenshotStore } from './fleet_screenshots.js';
 
 export interface FleetPageOptions {
   /** The broker's WebSocket listener, e.g. ws://127.0.0.1:9001. */
@@ -29,6 +30,11 @@ export interface FleetPageOptions {
   exactRetained?: boolean;
   /** Screens known beforehand (the broker's kiosk users), shown at once. */
   codes?: string[];
+  /**
+   * The broker's MQTT address on TCP: screenshots then reach the browser over this server's HTTP
+   * (see ScreenshotStore); without it they come over the WebSocket listener.
+   */
+  brokerUrl?: string;
 }
 
 export interface FleetPage {
@@ -103,6 +109,7 @@ function pageHtml(options: FleetPageOptions, script: string): string {
     times: { answerMs: options.answerMs ?? 60_000, holdMs: options.holdMs ?? 5 * 60_000 },
     exactRetained: options.exactRetained ?? false,
     codes: options.codes ?? [],
+    screenshotsOverHttp: options.brokerUrl !== undefined,
   };
   // Inside a script element nothing but "</" can end it early.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
@@ -134,14 +141,29 @@ function pageHtml(options: FleetPageOptions, script: string): string {
 </body></html>`;
 }
 
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
+}
+
 /** A page that shows every kiosk of the broker as a tile, over MQTT over WebSockets from the browser. */
 export async function startFleetPage(options: FleetPageOptions): Promise<FleetPage> {
   const mqttBundle = readFileSync(createRequire(import.meta.url).resolve('mqtt/dist/mqtt.min'));
   const html = pageHtml(options, await bundleClient());
+  const screenshots = options.brokerUrl === undefined ? undefined : new ScreenshotStore({
+    brokerUrl: options.brokerUrl, username: options.username, password: options.password, exactRetained: options.exactRetained ?? false,
+  });
+  screenshots?.know(options.codes ?? []);
   const server = http.createServer((request, response) => {
     const path = requestPath(request.url);
     const headers = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+    const picture = screenshots && path?.startsWith('/screenshots/') ? screenshots.get(safeDecode(path.slice('/screenshots/'.length))) : undefined;
     if (request.method !== 'GET' && request.method !== 'HEAD') response.writeHead(405, headers).end();
+    // Only ever a PNG, and shown by the page as a picture: nothing a kiosk sends runs as a page here.
+    else if (picture) response.writeHead(200, { ...headers, 'content-type': 'image/png', 'content-security-policy': "default-src 'none'" }).end(picture);
     else if (path === '/' || path === '/fleet') response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' }).end(html);
     else if (path === '/favicon.ico') response.writeHead(204, headers).end();
     else if (path === '/mqtt.min.js') response.writeHead(200, { ...headers, 'content-type': 'text/javascript; charset=utf-8' }).end(mqttBundle);
@@ -155,9 +177,12 @@ export async function startFleetPage(options: FleetPageOptions): Promise<FleetPa
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${host}:${port}/fleet`,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: async () => {
+      await screenshots?.close();
+      await new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
   };
 }

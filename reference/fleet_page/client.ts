@@ -41,7 +41,37 @@ function screenOf(code: string) {
   return screen;
 }
 
-board.onNear = (code) => subscribeOnce([topicOf(code, 'screenshot')]);
+board.onNear = (code) => {
+  if (config.screenshotsOverHttp) void fetchPicture(code);
+  else subscribeOnce([topicOf(code, 'screenshot')]);
+};
+
+/** The picture of a screen from the page's server; one fetch at a time per screen. */
+const fetching = new Set<string>();
+async function fetchPicture(code: string): Promise<void> {
+  if (fetching.has(code)) return;
+  fetching.add(code);
+  try {
+    const response = await fetch(`/screenshots/${encodeURIComponent(code)}`, { cache: 'no-store' });
+    if (response.ok) showPicture(code, new Uint8Array(await response.arrayBuffer()), false);
+  } catch { /* the next schedule or command asks again */ } finally {
+    fetching.delete(code);
+  }
+}
+
+function showPicture(code: string, bytes: Uint8Array, live: boolean): void {
+  const screen = board.screen(code);
+  const takenAt = pngCreationTime(bytes) ?? (live ? clock.now() : null);
+  const turn = (pictureTurns.get(code) ?? 0) + 1;
+  pictureTurns.set(code, turn);
+  void thumbnail(bytes).then((url) => {
+    // A later picture that was made faster wins.
+    if (pictureTurns.get(code) !== turn) return URL.revokeObjectURL(url);
+    if (screen.screenshot) URL.revokeObjectURL(screen.screenshot.url);
+    screen.screenshot = { url, takenAt };
+    board.changed(code);
+  });
+}
 
 const broker = byId('broker');
 client.on('connect', () => {
@@ -79,23 +109,16 @@ client.on('message', (topic, payload, packet) => {
       screen.statusAt = clock.now();
       break;
     }
-    case 'screenshot': {
-      const bytes = new Uint8Array(payload);
-      const takenAt = pngCreationTime(bytes) ?? (packet.retain ? null : clock.now());
-      const turn = (pictureTurns.get(code) ?? 0) + 1;
-      pictureTurns.set(code, turn);
-      void thumbnail(bytes).then((url) => {
-        // A later picture that was made faster wins.
-        if (pictureTurns.get(code) !== turn) return URL.revokeObjectURL(url);
-        if (screen.screenshot) URL.revokeObjectURL(screen.screenshot.url);
-        screen.screenshot = { url, takenAt };
-        board.changed(code);
-      });
+    case 'screenshot':
+      showPicture(code, new Uint8Array(payload), !packet.retain);
       return;
-    }
-    case 'command/result':
-      if (!commands.answered(code, payload.toString())) return;
+    case 'command/result': {
+      const sent = commands.answered(code, payload.toString());
+      if (!sent) return;
+      // The kiosk published its new picture before it answered.
+      if (sent.command === 'screenshot' && sent.outcome.state === 'ok' && config.screenshotsOverHttp) void fetchPicture(code);
       break;
+    }
     case 'incident':
       screen.incident = { at: clock.now(), ...reportText(payload.toString()) };
       break;

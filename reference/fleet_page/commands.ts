@@ -93,21 +93,21 @@ export class CommandLog {
     return this.latest.get(code);
   }
 
-  /** An answer on `command/result`; false when it answers none of this page's commands. */
-  answered(code: string, payload: string): boolean {
+  /** An answer on `command/result`: the command it answers, or undefined when it answers none of this page's. */
+  answered(code: string, payload: string): Sent | undefined {
     let answer: { id?: unknown; result?: unknown; error?: unknown };
     try {
       answer = JSON.parse(payload) as typeof answer;
     } catch {
-      return false;
+      return undefined;
     }
     const sent = typeof answer?.id === 'string' ? this.byId.get(answer.id) : undefined;
-    if (!sent || sent.code !== code) return false;
+    if (!sent || sent.code !== code) return undefined;
     const at = this.clock.now();
     sent.outcome = answer.result === 'ok' ? { state: 'ok', at } : { state: 'error', at, error: typeof answer.error === 'string' ? answer.error : 'no reason given' };
     this.byId.delete(sent.id);
     this.changed(code);
-    return true;
+    return sent;
   }
 
   /** The screen came online: its held commands go out now. */

@@ -100,7 +100,8 @@ export function frontText(status: PublishedStatus | null): string {
 
 export function versionsText(status: PublishedStatus | null): string {
   const kiosk = text(status?.versions?.kiosk);
-  const chromium = text(status?.versions?.chromium);
+  // Chromium tells its version as its product ("Chrome/140.0.7339.185", "HeadlessChrome/…").
+  const chromium = text(status?.versions?.chromium)?.replace(/^[A-Za-z]+\//, '') ?? null;
   if (!kiosk && !chromium) return '—';
   return `kiosk ${kiosk ?? '?'}, Chromium ${chromium ?? '?'}`;
 }

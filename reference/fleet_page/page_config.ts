@@ -14,4 +14,6 @@ export interface PageConfig {
   exactRetained: boolean;
   /** Screens known beforehand, shown before they say anything. */
   codes: string[];
+  /** Pictures come from the page's server (/screenshots/<code>), not over MQTT. */
+  screenshotsOverHttp: boolean;
 }

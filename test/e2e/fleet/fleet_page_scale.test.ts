@@ -44,7 +44,7 @@ describe.skipIf(!mosquittoPath)(`the fleet page with 500 simulated screens${mosq
     await Promise.all([...crashed].map((code) => kiosks.get(code)!.stop(true)));
     observer = await testClient(broker.url, 'fleet', users.fleet!);
     await observer.client.subscribeAsync('veltora/+/command', { qos: 1 });
-    fleetPage = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: 0, holdMs, screenshotsPerSecond: 20 });
+    fleetPage = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: 0, holdMs, brokerUrl: broker.url });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
     page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     await page.goto(fleetPage.url);

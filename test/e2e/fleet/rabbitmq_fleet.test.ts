@@ -46,7 +46,7 @@ describe.skipIf(!rabbitmqServerPath)(`the fleet on a RabbitMQ broker${rabbitMiss
     // Its status is retained before the page opens: the page must still see it.
     await observer.client.subscribeAsync(`veltora/${code}/status`, { qos: 1 });
     await observer.next(`veltora/${code}/status`, () => true, 30_000);
-    fleetPage = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: 0, exactRetained: true, codes: [code, crashing] });
+    fleetPage = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: 0, exactRetained: true, codes: [code, crashing], brokerUrl: broker.url });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(fleetPage.url);

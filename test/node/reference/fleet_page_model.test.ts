@@ -88,8 +88,8 @@ describe('commands from the page', () => {
     const sent = log.send('a', 'reload', true);
     expect(published).toEqual([['a', JSON.stringify({ id: sent.id, command: 'reload' })]]);
     expect(outcomeText(sent, times)).toMatch(/^Reload sent at \d\d:\d\d, waiting for the answer$/);
-    expect(log.answered('b', JSON.stringify({ id: sent.id, result: 'ok' }))).toBe(false);
-    expect(log.answered('a', JSON.stringify({ id: sent.id, result: 'error', error: 'the kiosk\'s own page is in front' }))).toBe(true);
+    expect(log.answered('b', JSON.stringify({ id: sent.id, result: 'ok' }))).toBeUndefined();
+    expect(log.answered('a', JSON.stringify({ id: sent.id, result: 'error', error: 'the kiosk\'s own page is in front' }))).toBe(sent);
     expect(outcomeText(log.latestOf('a')!, times)).toMatch(/^Reload failed at \d\d:\d\d: the kiosk's own page is in front$/);
   });
 
