@@ -47,7 +47,9 @@ export class Tile {
     element('h2', undefined, header).textContent = code;
     this.verdict = element('span', 'verdict', header);
     this.image = element('img', 'shot', this.element);
-    this.image.alt = `screenshot of ${code}`;
+    // No alternative text drawn in the box while there is no picture; the label still names it.
+    this.image.alt = '';
+    this.image.setAttribute('aria-label', `screenshot of ${code}`);
     this.image.decoding = 'async';
     this.image.loading = 'lazy';
     this.shotTime = element('p', 'shot-time', this.element);
