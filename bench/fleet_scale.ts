@@ -135,8 +135,11 @@ try {
   ]);
   console.log(`\nscreenshots the page asked for: ${screenshotsAsked} (${(png.length / 1024).toFixed(0)} KiB each)`);
 } finally {
-  await browser.close();
-  await fleetPage?.close();
-  await Promise.all(kiosks.map((kiosk) => kiosk.stop().catch(() => {})));
-  await broker.stop();
+  try {
+    await browser.close();
+    await fleetPage?.close();
+    await Promise.all(kiosks.map((kiosk) => kiosk.stop().catch(() => {})));
+  } finally {
+    await broker.stop();
+  }
 }

@@ -50,12 +50,15 @@ describe.skipIf(!mosquittoPath)(`the fleet page with 500 simulated screens${mosq
     await page.goto(fleetPage.url);
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await observer?.close();
-    await Promise.all([...kiosks.values()].map((kiosk) => kiosk.stop().catch(() => {})));
-    await fleetPage?.close();
-    await broker?.stop();
-  });
+    try {
+      await browser?.close();
+      await observer?.close();
+      await Promise.all([...kiosks.values()].map((kiosk) => kiosk.stop().catch(() => {})));
+      await fleetPage?.close();
+    } finally {
+      await broker?.stop();
+    }
+  }, 60_000);
 
   it('sums up the fleet: online, healthy, stale, off by schedule, faulty, offline', async () => {
     const expected = { faulty: 0, stale: 0, 'off by schedule': 0, healthy: 0 };

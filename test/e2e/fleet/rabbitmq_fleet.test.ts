@@ -52,12 +52,15 @@ describe.skipIf(!rabbitmqServerPath)(`the fleet on a RabbitMQ broker${rabbitMiss
     await page.goto(fleetPage.url);
   }, 150_000);
   afterAll(async () => {
-    await browser?.close();
-    await observer?.close();
-    await link?.stop();
-    status?.close();
-    await fleetPage?.close();
-    await broker?.stop();
+    try {
+      await browser?.close();
+      await observer?.close();
+      await link?.stop();
+      status?.close();
+      await fleetPage?.close();
+    } finally {
+      await broker?.stop();
+    }
   }, 60_000);
 
   it('shows the kiosk from its retained availability and status, and its screenshot on request', async () => {
