@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -99,7 +100,7 @@ const style = `
   .problem { color: #f87171; min-height: 1.2em; }
 `;
 
-function pageHtml(options: FleetPageOptions, script: string): string {
+function pageHtml(options: FleetPageOptions, script: string, nonce: string): string {
   const config: PageConfig = {
     url: options.brokerWsUrl,
     username: options.username,
@@ -114,7 +115,7 @@ function pageHtml(options: FleetPageOptions, script: string): string {
   // Inside a script element nothing but "</" can end it early.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Veltora fleet</title>
-<style>${style}</style></head><body>
+<style nonce="${nonce}">${style}</style></head><body>
 <header class="top">
   <div class="line"><h1>Veltora fleet</h1><span id="broker" class="down">connecting…</span><div id="summary"></div></div>
   <div class="line">
@@ -136,8 +137,8 @@ function pageHtml(options: FleetPageOptions, script: string): string {
   <p id="config-problem" class="problem"></p>
   <p class="line"><button id="config-send" type="button">Send…</button><button id="config-cancel" type="button">Cancel</button></p></dialog>
 <script type="application/json" id="config">${json}</script>
-<script src="/mqtt.min.js"></script>
-<script>${script.replace(/<\/script/gi, '<\\/script')}</script>
+<script src="/mqtt.min.js" nonce="${nonce}"></script>
+<script nonce="${nonce}">${script.replace(/<\/script/gi, '<\\/script')}</script>
 </body></html>`;
 }
 
@@ -152,7 +153,14 @@ function safeDecode(text: string): string {
 /** A page that shows every kiosk of the broker as a tile, over MQTT over WebSockets from the browser. */
 export async function startFleetPage(options: FleetPageOptions): Promise<FleetPage> {
   const mqttBundle = readFileSync(createRequire(import.meta.url).resolve('mqtt/dist/mqtt.min'));
-  const html = pageHtml(options, await bundleClient());
+  const nonce = randomBytes(18).toString('base64');
+  const html = pageHtml(options, await bundleClient(), nonce);
+  // Only the page's own script and style run, it talks to its broker and this server alone, and
+  // shows pictures it made itself: a kiosk's text that slipped in as markup would do nothing.
+  const policy = [
+    "default-src 'none'", `script-src 'nonce-${nonce}'`, `style-src 'nonce-${nonce}'`, 'img-src blob:',
+    `connect-src 'self' ${new URL(options.brokerWsUrl).origin}`, "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+  ].join('; ');
   const screenshots = options.brokerUrl === undefined ? undefined : new ScreenshotStore({
     brokerUrl: options.brokerUrl, username: options.username, password: options.password, exactRetained: options.exactRetained ?? false,
   });
@@ -164,7 +172,7 @@ export async function startFleetPage(options: FleetPageOptions): Promise<FleetPa
     if (request.method !== 'GET' && request.method !== 'HEAD') response.writeHead(405, headers).end();
     // Only ever a PNG, and shown by the page as a picture: nothing a kiosk sends runs as a page here.
     else if (picture) response.writeHead(200, { ...headers, 'content-type': 'image/png', 'content-security-policy': "default-src 'none'" }).end(picture);
-    else if (path === '/' || path === '/fleet') response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' }).end(html);
+    else if (path === '/' || path === '/fleet') response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy }).end(html);
     else if (path === '/favicon.ico') response.writeHead(204, headers).end();
     else if (path === '/mqtt.min.js') response.writeHead(200, { ...headers, 'content-type': 'text/javascript; charset=utf-8' }).end(mqttBundle);
     else response.writeHead(404, headers).end();

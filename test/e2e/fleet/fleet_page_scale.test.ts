@@ -94,6 +94,8 @@ describe.skipIf(!mosquittoPath)(`the fleet page with 500 simulated screens${mosq
     expect(await shown.locator('dd.versions').textContent()).toBe(`kiosk ${markup}, Chromium ${markup}`);
     expect(await shown.locator('img:not(.shot), b').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    // And were markup ever to slip in, only the page's own scripts may run.
+    expect((await page.request.get(fleetPage.url)).headers()['content-security-policy']).toMatch(/script-src 'nonce-[^']+';/);
   });
 
   it('takes screenshots of the screens in view on its own and tells when they were taken', async () => {
