@@ -14,6 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // The fleet page's own script, bundled for the browser.
+    files: ['reference/fleet_page/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

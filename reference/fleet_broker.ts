@@ -29,6 +29,8 @@ export interface FleetBroker {
   readonly wsUrl: string;
   /** The folder of its config, password file and ACL. */
   readonly dir: string;
+  /** The broker's process while it runs. */
+  readonly pid: number | undefined;
   /** Starts it again, on the same ports, after stop(). */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -57,11 +59,13 @@ export async function startFleetBroker(options: FleetBrokerOptions): Promise<Fle
   const dir = mkdtempSync(join(tmpdir(), 'veltora-mqtt-'));
   chmodSync(dir, 0o755);
   const passwords = join(dir, 'passwords');
-  writeFileSync(passwords, '');
-  for (const [user, password] of Object.entries(options.users)) {
-    const made = spawnSync('mosquitto_passwd', ['-b', passwords, user, password], { encoding: 'utf8' });
-    if (made.status !== 0) throw new Error(`mosquitto_passwd: ${made.stderr}`);
+  // Plain "user:password" lines, hashed in place in one run: a fleet of hundreds takes a moment, not minutes.
+  for (const user of Object.keys(options.users)) {
+    if (/[:\n]/.test(user) || /\n/.test(options.users[user]!)) throw new Error(`broker user ${JSON.stringify(user)}: no ":" or line break in a user name, no line break in a password`);
   }
+  writeFileSync(passwords, Object.entries(options.users).map(([user, password]) => `${user}:${password}\n`).join(''), { mode: 0o600 });
+  const made = spawnSync('mosquitto_passwd', ['-U', passwords], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`mosquitto_passwd: ${made.stderr}`);
   // Readable by the unprivileged user mosquitto turns into when started as root; the folder is this run's own.
   chmodSync(passwords, 0o644);
   copyFileSync(join(shipped, 'acl'), join(dir, 'acl'));
@@ -101,5 +105,12 @@ export async function startFleetBroker(options: FleetBrokerOptions): Promise<Fle
     });
   };
   await start();
-  return { url: `mqtt://127.0.0.1:${options.tcpPort}`, wsUrl: `ws://127.0.0.1:${options.wsPort}`, dir, start, stop };
+  return {
+    url: `mqtt://127.0.0.1:${options.tcpPort}`,
+    wsUrl: `ws://127.0.0.1:${options.wsPort}`,
+    dir,
+    get pid() { return child?.pid; },
+    start,
+    stop,
+  };
 }

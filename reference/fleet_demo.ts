@@ -57,7 +57,7 @@ export async function startFleetDemo(options: FleetDemoOptions): Promise<FleetDe
     await broker.stop();
   };
   try {
-    page = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: options.fleetPort });
+    page = await startFleetPage({ brokerWsUrl: broker.wsUrl, username: 'fleet', password: users.fleet!, port: options.fleetPort, codes: [...options.deviceIds], brokerUrl: broker.url });
     const cli = join(packageRoot(), 'bin', 'veltora.js');
     for (const id of options.deviceIds) {
       const home = join(dir, id);

@@ -1,10 +1,12 @@
 import { MqttClient, type IClientOptions, type IPublishPacket } from 'mqtt';
+import { TLSSocket } from 'node:tls';
 import type { StatusRecord } from '../unattended/kiosk_status.js';
 import { CommandLimits, defaultCommandLimits, type CommandLimitOptions } from './command_limits.js';
-import { maxCommandBytes, parseFleetCommand, type CommandOutputs, type CommandResult, type FleetCommand, type FleetCommandHandlers } from './fleet_command.js';
+import { fleetCommands, maxCommandBytes, parseFleetCommand, type CommandOutputs, type CommandResult, type FleetCommand, type FleetCommandHandlers } from './fleet_command.js';
 import { fleetTopics, type FleetTopics } from './fleet_topics.js';
 import type { MqttSettings } from './mqtt_settings.js';
 import { brokerSocket, CappedBrokerStream, type PacketRefusedError } from './packet_cap.js';
+import { stampPngTime } from './png_time.js';
 
 export interface StatusSource {
   readonly current: Readonly<StatusRecord>;
@@ -70,6 +72,8 @@ export class FleetLink {
   private lastFailure: string | undefined;
   /** The broker sent what the kiosk refuses: the delays go on growing through the next connection. */
   private misbehaved = false;
+  /** The attempt under way reached the broker (TCP, and TLS where used) before any CONNACK. */
+  private reachedBroker = false;
 
   constructor(private readonly options: FleetLinkOptions) {
     this.topics = fleetTopics(options.deviceCode);
@@ -93,7 +97,12 @@ export class FleetLink {
       properties: { maximumPacketSize: maxIncomingPacketBytes },
     };
     // The kiosk's own stream: the same bound holds for a broker of 3.1.1 or one that ignores the property.
-    this.client = new MqttClient(() => new CappedBrokerStream(brokerSocket(settings.url, settings.ca), maxIncomingPacketBytes, (error) => this.refused(error)), clientOptions);
+    this.client = new MqttClient(() => {
+      this.reachedBroker = false;
+      const socket = brokerSocket(settings.url, settings.ca);
+      socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', () => { this.reachedBroker = true; });
+      return new CappedBrokerStream(socket, maxIncomingPacketBytes, (error) => this.refused(error));
+    }, clientOptions);
     this.client.on('connect', () => this.connected());
     this.client.on('close', () => this.closed());
     this.client.on('error', (error) => this.failed(error));
@@ -169,10 +178,7 @@ export class FleetLink {
     if ((error as PacketRefusedError).code === 'VELTORA_PACKET_REFUSED') return;
     const code = (error as Error & { code?: unknown }).code;
     if (this.client.options.protocolVersion === 5 && typeof code === 'number' && protocolRefused.has(code)) {
-      // The next attempt speaks 3.1.1; the kiosk's own stream still bounds what comes in.
-      this.client.options.protocolVersion = 4;
-      delete this.client.options.properties;
-      this.options.log(`fleet: broker ${this.options.settings.url} does not speak MQTT 5; using MQTT 3.1.1`);
+      this.speak311('does not speak MQTT 5');
       return;
     }
     // The close that follows schedules the next attempt.
@@ -181,10 +187,19 @@ export class FleetLink {
     this.options.log(`fleet: broker ${this.options.settings.url}: ${error.message}; trying again after growing delays (at most ${this.reconnect.maxMs / 1000} s)`);
   }
 
+  /** The next attempts speak 3.1.1; the kiosk's own stream still bounds what comes in. */
+  private speak311(why: string): void {
+    this.client.options.protocolVersion = 4;
+    delete this.client.options.properties;
+    this.options.log(`fleet: broker ${this.options.settings.url} ${why}; using MQTT 3.1.1`);
+  }
+
   private closed(): void {
     clearInterval(this.statusTimer);
     this.statusTimer = undefined;
     if (this.stopped || this.retryTimer) return;
+    // Some brokers of 3.1.1 only (RabbitMQ 3) drop an MQTT 5 CONNECT without a word.
+    if (!this.wasConnected && this.reachedBroker && this.client.options.protocolVersion === 5) this.speak311('closed the connection at the MQTT 5 CONNECT');
     // A connection that worked starts the delays over, unless the broker sent what the kiosk refuses.
     if (this.wasConnected && !this.misbehaved) this.retryDelayMs = this.reconnect.initialMs;
     this.misbehaved = false;
@@ -207,7 +222,8 @@ export class FleetLink {
   }
 
   private publishStatus(): void {
-    this.publish(this.topics.status, JSON.stringify(this.options.status.current), true);
+    // With the commands this kiosk takes: the fleet page offers only those.
+    this.publish(this.topics.status, JSON.stringify({ ...this.options.status.current, commands: fleetCommands }), true);
   }
 
   private message(topic: string, payload: Buffer, packet: IPublishPacket): void {
@@ -246,8 +262,8 @@ export class FleetLink {
   /** Async, so that a handler that throws at once is answered as one that rejects. */
   private async run(command: FleetCommand): Promise<void | string> {
     const outputs: CommandOutputs = {
-      // Retained: whoever looks at the fleet later sees the latest picture.
-      publishScreenshot: (png) => this.publish(this.topics.screenshot, png, true),
+      // Retained: whoever looks at the fleet later sees the latest picture, and when it was taken.
+      publishScreenshot: (png) => this.publish(this.topics.screenshot, stampPngTime(png, new Date()), true),
       answerPart: (part) => this.publish(this.topics.commandResult, JSON.stringify({ id: command.id, ...part }), false),
     };
     return await this.options.commands[command.command](outputs);

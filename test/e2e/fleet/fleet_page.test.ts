@@ -33,26 +33,31 @@ describe.skipIf(!mosquittoPath)(`the fleet page with three kiosks${mosquittoMiss
     await services?.close();
   });
 
-  it('shows one tile per kiosk, online, on its dashboard, with a screenshot of its screen', async () => {
+  it('shows one tile per kiosk, online, on its dashboard, with a screenshot of its screen and its time', async () => {
     await page.waitForFunction((count) => {
       const tiles = [...document.querySelectorAll('.tile')];
-      return tiles.length === count && tiles.every((tile) => (tile.querySelector('img') as HTMLImageElement).naturalWidth > 0
-        && tile.querySelector('.load')!.textContent!.startsWith('loaded'));
+      return tiles.length === count && tiles.every((tile) => (tile.querySelector('img.shot') as HTMLImageElement).naturalWidth > 0
+        && tile.querySelector('dd.front')!.textContent!.startsWith('the dashboard'));
     }, deviceIds.length, { timeout: 100_000, polling: 200 });
     const tiles = await page.$$eval('.tile', (elements) => elements.map((tile) => ({
       code: tile.querySelector('h2')!.textContent,
-      online: tile.querySelector('.online')!.textContent,
-      route: tile.querySelector('.route')!.textContent,
-      width: (tile.querySelector('img') as HTMLImageElement).naturalWidth,
+      verdict: tile.getAttribute('data-verdict'),
+      versions: tile.querySelector('dd.versions')!.textContent,
+      shot: tile.querySelector('.shot-time')!.textContent,
     })));
-    expect(tiles).toEqual(deviceIds.map((code) => ({ code, online: 'online', route: '/home', width: expect.any(Number) })));
-    expect(tiles.every((tile) => tile.width > 0)).toBe(true);
+    expect(tiles).toEqual(deviceIds.map((code) => ({
+      code,
+      verdict: expect.stringMatching(/^(healthy|stale)$/),
+      versions: expect.stringMatching(/^kiosk \S+, Chromium \d+\./),
+      // The kiosk stamps each screenshot with its time.
+      shot: expect.stringMatching(/^screenshot taken (just now|\d+ min ago), at \d\d:\d\d$/),
+    })));
   }, 120_000);
 
-  it('sends a reload from a tile to that kiosk alone, and shows its answer', async () => {
+  it('sends a reload from a tile to that kiosk alone, and shows its answer in words', async () => {
     const tile = page.locator('.tile[data-code="fleet-page-02"]');
     await tile.locator('button[data-command="reload"]').click();
-    await expect.poll(() => tile.locator('.result').textContent(), { timeout: 20_000 }).toMatch(/^reload-\S+: ok$/);
+    await expect.poll(() => tile.locator('.result').textContent(), { timeout: 20_000 }).toMatch(/^Reload done at \d\d:\d\d: reloaded the dashboard$/);
     expect(logOf(demo, 'fleet-page-02')).toMatch(/fleet: command reload /);
     for (const other of ['fleet-page-01', 'fleet-page-03']) expect(logOf(demo, other)).not.toMatch(/fleet: command reload /);
   });

@@ -10,7 +10,7 @@ const staleAfterMs = 5 * minute;
 const codes = ['hall-1', 'hall-2', 'hall-3', 'hall-4'];
 const users: Record<string, string> = { fleet: 'fleet-secret', ...Object.fromEntries(codes.map((code) => [code, `${code}-secret`])) };
 
-/** What one kiosk reports of its data, and the Data row the page shows for it ("{asOf}": the data's time, local). */
+/** What one kiosk reports of its data, and the Data row the page shows for it ("{asOf}", "{staleSince}": local HH:MM). */
 interface Report {
   code: string;
   /** Null: the kiosk does not watch its data. */
@@ -23,25 +23,25 @@ const steps: { name: string; reports: Report[]; order: string[] }[] = [
   {
     name: 'retained before the page opens',
     reports: [
-      { code: 'hall-1', watch: { source: 'data', ageMinutes: 2, stale: false }, shows: '2 min old, as of {asOf} (DATA_AS_OF)' },
+      { code: 'hall-1', watch: { source: 'data', ageMinutes: 2, stale: false }, shows: '2 min old, as of {asOf} (by its DATA_AS_OF)' },
       { code: 'hall-2', watch: null, shows: 'not watched' },
-      { code: 'hall-3', watch: { source: 'data', ageMinutes: 45, stale: true }, shows: 'STALE, 45 min old, as of {asOf} (DATA_AS_OF)' },
-      { code: 'hall-4', watch: { source: 'screen', ageMinutes: null, stale: false }, shows: 'age not known yet (picture)' },
+      { code: 'hall-3', watch: { source: 'data', ageMinutes: 45, stale: true }, shows: '45 min old, as of {asOf}, stale since {staleSince} (by its DATA_AS_OF)' },
+      { code: 'hall-4', watch: { source: 'screen', ageMinutes: null, stale: false }, shows: 'age not known yet (by its picture)' },
     ],
     order: ['hall-3', 'hall-1', 'hall-2', 'hall-4'],
   },
   {
     name: 'the stale one fresh again, another one stale',
     reports: [
-      { code: 'hall-3', watch: { source: 'data', ageMinutes: 1, stale: false }, shows: '1 min old, as of {asOf} (DATA_AS_OF)' },
-      { code: 'hall-2', watch: { source: 'screen', ageMinutes: 20, stale: true }, shows: 'STALE, 20 min old, as of {asOf} (picture)' },
+      { code: 'hall-3', watch: { source: 'data', ageMinutes: 1, stale: false }, shows: '1 min old, as of {asOf} (by its DATA_AS_OF)' },
+      { code: 'hall-2', watch: { source: 'screen', ageMinutes: 20, stale: true }, shows: '20 min old, as of {asOf}, stale since {staleSince} (by its picture)' },
     ],
     order: ['hall-2', 'hall-1', 'hall-3', 'hall-4'],
   },
   {
     name: 'two stale: by code among them',
     reports: [
-      { code: 'hall-4', watch: { source: 'screen', ageMinutes: 30, stale: true }, shows: 'STALE, 30 min old, as of {asOf} (picture)' },
+      { code: 'hall-4', watch: { source: 'screen', ageMinutes: 30, stale: true }, shows: '30 min old, as of {asOf}, stale since {staleSince} (by its picture)' },
     ],
     order: ['hall-2', 'hall-4', 'hall-1', 'hall-3'],
   },
@@ -91,9 +91,8 @@ function statusRecord(code: string, dataFreshness: DataFreshness | null, now: nu
 
 const tilesShown = (page: Page) => page.$$eval('.tile', (tiles) => tiles.map((tile) => ({
   code: tile.querySelector('h2')!.textContent,
-  online: tile.querySelector('.online')!.textContent,
-  stale: tile.classList.contains('stale'),
-  data: tile.querySelector('.data')!.textContent,
+  verdict: tile.getAttribute('data-verdict'),
+  data: tile.querySelector('dd.data')!.textContent,
 })));
 
 describe.skipIf(!mosquittoPath)(`the fleet page's data age, stale screens first${mosquittoMissing}`, () => {
@@ -133,7 +132,7 @@ describe.skipIf(!mosquittoPath)(`the fleet page's data age, stale screens first$
   });
 
   it('shows each screen\'s data age, puts stale screens first and then orders by code, and follows new statuses', async () => {
-    const shown = new Map<string, { stale: boolean; data: string }>();
+    const shown = new Map<string, { verdict: string; data: string }>();
     for (const [i, step] of steps.entries()) {
       const published = await publish(step.reports);
       if (i === 0) {
@@ -141,11 +140,15 @@ describe.skipIf(!mosquittoPath)(`the fleet page's data age, stale screens first$
         await page.goto(fleetPage.url);
       }
       for (const report of step.reports) {
-        const asOf = published.get(report.code)?.asOf;
-        const local = asOf ? await page.evaluate((at) => new Date(at).toLocaleString(), asOf) : '';
-        shown.set(report.code, { stale: report.watch?.stale ?? false, data: report.shows.replace('{asOf}', local) });
+        const freshness = published.get(report.code);
+        const local = (at: string | null | undefined) => (at ? page.evaluate((iso) => {
+          const date = new Date(iso);
+          return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+        }, at) : '');
+        const data = report.shows.replace('{asOf}', await local(freshness?.asOf)).replace('{staleSince}', await local(freshness?.staleSince));
+        shown.set(report.code, { verdict: report.watch?.stale ? 'stale' : 'healthy', data });
       }
-      const expected = step.order.map((code) => ({ code, online: 'online', ...shown.get(code)! }));
+      const expected = step.order.map((code) => ({ code, ...shown.get(code)! }));
       await expect.poll(() => tilesShown(page), { message: step.name, timeout: 20_000 }).toEqual(expected);
     }
   }, 60_000);
