@@ -28,7 +28,8 @@ export async function startHeadless(): Promise<HeadlessBrowser> {
     },
     async close() {
       await chromium.kill();
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // Chromium's helper processes can still write into the profile for a moment after it exits.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 40, retryDelay: 250 });
     },
   };
 }
