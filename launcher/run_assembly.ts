@@ -127,8 +127,10 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
       trim.frontChanged(key);
     },
   });
-  // The app page is locked down as the dashboard is, and is never loaded twice in a run.
-  const [reloads, frontWatch] = await Promise.all([
+  // The app page is locked down as the dashboard is, and is never loaded twice in a run. Its
+  // document-start scripts run only with the Page domain on, and are sent after it.
+  const [, reloads, frontWatch] = await Promise.all([
+    appSession.send('Page.enable'),
     guardAppReloads(appSession, log),
     watchFront(appSession, { appMeantInFront: () => front.key === null, restore: () => front.restore(), log }),
     installInputBlock(appSession, { blockReload: true }),

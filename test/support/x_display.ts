@@ -63,14 +63,22 @@ export interface XWindow {
 
 /** The visible top-level windows of Chromium, from `xwininfo -root -tree`. */
 export async function chromiumWindows(display: XDisplay): Promise<XWindow[]> {
+  return viewableWindows(display, /\(.*"Chromium"\)/);
+}
+
+/**
+ * The viewable top-level windows of the screen whose `xwininfo` class part matches `classPart`;
+ * by default every one, whatever its class (Chromium's task manager comes up with none at first).
+ */
+export async function viewableWindows(display: XDisplay, classPart = /\(.*\)/): Promise<XWindow[]> {
   const tree = await display.run('xwininfo', ['-root', '-children']);
   const windows: XWindow[] = [];
   for (const line of tree.split('\n')) {
-    const match = /^\s+(0x[0-9a-f]+) (".*?"|\(has no name\)): \(.*"Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!match) continue;
+    const match = /^\s+(0x[0-9a-f]+) (".*?"|\(has no name\)): (\(.*\))\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match || !classPart.test(match[3]!)) continue;
     const info = await display.run('xwininfo', ['-id', match[1]!]);
     if (!/Map State: IsViewable/.test(info)) continue;
-    windows.push({ id: match[1]!, name: match[2]!, width: Number(match[3]), height: Number(match[4]), x: Number(match[5]), y: Number(match[6]) });
+    windows.push({ id: match[1]!, name: match[2]!, width: Number(match[4]), height: Number(match[5]), x: Number(match[6]), y: Number(match[7]) });
   }
   return windows;
 }
@@ -109,15 +117,22 @@ export async function screenshot(display: XDisplay): Promise<Screenshot> {
 /**
  * A spawn for runKiosk that runs the launcher on `display` inside a mount namespace of its own,
  * where /etc/chromium holds the install's managed policy (or, with `policy: false`, none, as on a
- * device installed without it): the machine's own folder is not touched.
+ * device installed without it): the machine's own folder is not touched. `offline` also gives it
+ * a network namespace of its own with nothing but the loopback up: a device without a network.
  */
-export function spawnWithPolicy(display: XDisplay, policy = true): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
+export function spawnWithPolicy(
+  display: XDisplay,
+  policy = true,
+  { offline = false }: { offline?: boolean } = {},
+): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
   const etc = mkdtempSync(join(tmpdir(), 'veltora-etc-chromium-'));
   mkdirSync(join(etc, 'policies', 'managed'), { recursive: true });
   if (policy) copyFileSync(join(repoRoot, 'deploy', 'chromium-policies.json'), join(etc, 'policies', 'managed', 'veltora.json'));
   if (existsSync('/etc/chromium/master_preferences')) copyFileSync('/etc/chromium/master_preferences', join(etc, 'master_preferences'));
+  const network = offline ? ['--net'] : [];
+  const loopbackUp = offline ? 'ip link set lo up && ' : '';
   return (command, args, options) => spawn('unshare', [
-    '--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/chromium && exec "$@"',
+    '--mount', ...network, '--propagation', 'private', 'sh', '-c', `${loopbackUp}mount --bind "$0" /etc/chromium && exec "$@"`,
     etc, command, ...args,
   ], { ...options, env: { ...process.env, DISPLAY: display.name } });
 }
