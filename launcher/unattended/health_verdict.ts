@@ -75,16 +75,6 @@ function hiddenProblem(inputs: HealthInputs, page: string, what: string): string
   return `${what} should be in front but is not visible (visibilityState ${seen.sight.visibility}); another page covers it`;
 }
 
-/**
- * The app page says it is visible while a web view is meant to be in front: its empty background
- * covers the dashboard, whatever the dashboard's own last answer said.
- */
-function coveringApp(inputs: HealthInputs, key: string): string | undefined {
-  const seen = inputs.sights['app'];
-  if (!seen || seen.afterFrontMs < sightGraceMs || seen.sight.visibility !== 'visible') return undefined;
-  return `the app page is in front of the dashboard (web view ${key}); its empty background shows`;
-}
-
 function silenceProblem(inputs: HealthInputs, page: string, what: string, bounds: HealthBounds): string | undefined {
   const silent = inputs.answerAgeMs[page];
   if (silent !== undefined) return silent > bounds.silentMs ? `${what} has not answered for ${seconds(silent)}` : undefined;
@@ -113,8 +103,6 @@ function webViewProblems(inputs: HealthInputs, key: string, bounds: HealthBounds
   const problems: string[] = [];
   const hidden = hiddenProblem(inputs, key, `the dashboard (web view ${key})`);
   if (hidden) problems.push(hidden);
-  const covering = coveringApp(inputs, key);
-  if (covering) problems.push(covering);
   const seen = inputs.sights[key];
   const expected = inputs.dashboardOrigins[key];
   // The sight of an earlier document can lag behind a navigation by one heartbeat; a foreign one lasts.

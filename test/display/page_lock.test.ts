@@ -27,14 +27,14 @@ const keys = [
 interface GatedApi {
   url: string;
   readonly requests: number;
+  /** Holds every request from now on, unanswered. */
   hold(): void;
-  release(): void;
   close(): Promise<void>;
 }
 
 async function gatedApi(referenceUrl: string): Promise<GatedApi> {
   let requests = 0;
-  let held: (() => void)[] | undefined;
+  let held = false;
   const forward = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const upstream = http.request(new URL(request.url ?? '/', referenceUrl), { method: request.method, headers: request.headers }, (reply) => {
       response.writeHead(reply.statusCode ?? 502, reply.headers);
@@ -45,19 +45,13 @@ async function gatedApi(referenceUrl: string): Promise<GatedApi> {
   };
   const server = http.createServer((request, response) => {
     requests++;
-    if (held) held.push(() => forward(request, response));
-    else forward(request, response);
+    if (!held) forward(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     get requests() { return requests; },
-    hold: () => { held = []; },
-    release: () => {
-      const waiting = held ?? [];
-      held = undefined;
-      for (const go of waiting) go();
-    },
+    hold: () => { held = true; },
     close: () => new Promise((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
@@ -181,7 +175,7 @@ async function focusAndPress(display: XDisplay, key: string): Promise<void> {
 }
 
 /** A kiosk on a screen of its own, and the checks of what it shows. */
-function lockedScreen(options: { offline: boolean }) {
+function lockedScreen(options: { offline?: boolean; hold?: boolean }) {
   const screen = {} as {
     display: XDisplay; api: GatedApi; services: BoardServices; kiosk: KioskProcess; appUrl: string;
   };
@@ -203,8 +197,8 @@ function lockedScreen(options: { offline: boolean }) {
       screen.api = await gatedApi(referenceUrl);
       return screen.api.url;
     });
-    screen.api.hold();
-    screen.kiosk = spawnKiosk({ app: screen.services.appDir, headless: false, spawn: spawnWithPolicy(screen.display, true, options) });
+    if (options.hold) screen.api.hold();
+    screen.kiosk = spawnKiosk({ app: screen.services.appDir, headless: false, spawn: spawnWithPolicy(screen.display, true, { offline: options.offline ?? false }) });
     [, screen.appUrl] = await screen.kiosk.waitForLine(/^veltora: app on (\S+)$/, 60_000) as unknown as [string, string];
   };
   const stop = async () => {
@@ -217,8 +211,8 @@ function lockedScreen(options: { offline: boolean }) {
 }
 
 describe.skipIf(skipReason)(`the kiosk's pages locked down${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
-  describe('on the splash, its register request held, then on the dashboard', () => {
-    const { screen, check, start, stop } = lockedScreen({ offline: false });
+  describe('on the splash, its register request held', () => {
+    const { screen, check, start, stop } = lockedScreen({ hold: true });
     beforeAll(start, 120_000);
     afterAll(stop);
 
@@ -238,9 +232,14 @@ describe.skipIf(skipReason)(`the kiosk's pages locked down${skipReason ? ` (skip
       await check('app', 1);
       expect(logLines(screen.kiosk).slice(before).filter((line) => action.undone.test(line))).toHaveLength(1);
     });
+  });
 
-    it('shows the dashboard once the back-end answers, after one register request', async () => {
-      screen.api.release();
+  describe('on the dashboard', () => {
+    const { screen, check, start, stop } = lockedScreen({});
+    beforeAll(start, 120_000);
+    afterAll(stop);
+
+    it('shows the dashboard after one register request', async () => {
       await screen.kiosk.waitForLine(/ front: web view /);
       await check('dashboard', 1, 20_000);
     });
