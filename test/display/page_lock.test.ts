@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../launcher/chromium/cdp.js';
 import { spawnKiosk, type KioskProcess } from '../support/kiosk.js';
-import { displaySkipReason, spawnWithPolicy, startXvfb, viewableWindows, type XDisplay } from '../support/x_display.js';
+import { displaySkipReason, spawnWithPolicy, startXvfb, takeOwnLinkDown, viewableWindows, type XDisplay } from '../support/x_display.js';
 import { settle, startBoardServices, type BoardServices } from './display_kiosk.js';
 
 const skipReason = displaySkipReason();
@@ -175,7 +175,7 @@ async function focusAndPress(display: XDisplay, key: string): Promise<void> {
 }
 
 /** A kiosk on a screen of its own, and the checks of what it shows. */
-function lockedScreen(options: { offline?: boolean; hold?: boolean }) {
+function lockedScreen(options: { ownNetwork?: boolean; hold?: boolean }) {
   const screen = {} as {
     display: XDisplay; api: GatedApi; services: BoardServices; kiosk: KioskProcess; appUrl: string;
   };
@@ -198,7 +198,7 @@ function lockedScreen(options: { offline?: boolean; hold?: boolean }) {
       return screen.api.url;
     });
     if (options.hold) screen.api.hold();
-    screen.kiosk = spawnKiosk({ app: screen.services.appDir, headless: false, spawn: spawnWithPolicy(screen.display, true, { offline: options.offline ?? false }) });
+    screen.kiosk = spawnKiosk({ app: screen.services.appDir, headless: false, spawn: spawnWithPolicy(screen.display, true, { ownNetwork: options.ownNetwork ?? false }) });
     [, screen.appUrl] = await screen.kiosk.waitForLine(/^veltora: app on (\S+)$/, 60_000) as unknown as [string, string];
   };
   const stop = async () => {
@@ -257,12 +257,14 @@ describe.skipIf(skipReason)(`the kiosk's pages locked down${skipReason ? ` (skip
     });
   });
 
-  describe('on the error page (no network)', () => {
-    const { screen, check, start, stop } = lockedScreen({ offline: true });
+  describe('on the error page (the network gone)', () => {
+    const { screen, check, start, stop } = lockedScreen({ ownNetwork: true });
     beforeAll(start, 120_000);
     afterAll(stop);
 
-    it('shows the error page', async () => {
+    it('shows the error page once the network goes', async () => {
+      await screen.kiosk.waitForLine(/ route \/splash$/);
+      await takeOwnLinkDown(screen.kiosk.process.pid!);
       await screen.kiosk.waitForLine(/ route \/error$/);
       // The back-end is out of reach: no register request gets to it.
       await check('app', 0, 20_000);

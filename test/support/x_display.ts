@@ -117,22 +117,42 @@ export async function screenshot(display: XDisplay): Promise<Screenshot> {
 /**
  * A spawn for runKiosk that runs the launcher on `display` inside a mount namespace of its own,
  * where /etc/chromium holds the install's managed policy (or, with `policy: false`, none, as on a
- * device installed without it): the machine's own folder is not touched. `offline` also gives it
- * a network namespace of its own with nothing but the loopback up: a device without a network.
+ * device installed without it): the machine's own folder is not touched. `ownNetwork` also gives
+ * it a network namespace of its own, with the loopback and one link of its own (`ownLink`, with an
+ * address and the default route, reaching nothing), and a sysfs of that namespace, where the
+ * launcher reads its links: `takeOwnLinkDown` then leaves the kiosk without a network.
  */
 export function spawnWithPolicy(
   display: XDisplay,
   policy = true,
-  { offline = false }: { offline?: boolean } = {},
+  { ownNetwork = false }: { ownNetwork?: boolean } = {},
 ): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
   const etc = mkdtempSync(join(tmpdir(), 'veltora-etc-chromium-'));
   mkdirSync(join(etc, 'policies', 'managed'), { recursive: true });
   if (policy) copyFileSync(join(repoRoot, 'deploy', 'chromium-policies.json'), join(etc, 'policies', 'managed', 'veltora.json'));
   if (existsSync('/etc/chromium/master_preferences')) copyFileSync('/etc/chromium/master_preferences', join(etc, 'master_preferences'));
-  const network = offline ? ['--net'] : [];
-  const loopbackUp = offline ? 'ip link set lo up && ' : '';
+  const network = ownNetwork ? ['--net'] : [];
+  const links = ownNetwork
+    // A veth pair with both ends inside: a link with a carrier that leads nowhere.
+    ? `ip link set lo up && ip link add ${ownLink} type veth peer name ${ownLink}p && ip link set ${ownLink}p up`
+      + ` && ip addr add 192.0.2.2/24 dev ${ownLink} && ip link set ${ownLink} up && ip route add default dev ${ownLink}`
+      + ' && mount -t sysfs sysfs /sys && '
+    : '';
   return (command, args, options) => spawn('unshare', [
-    '--mount', ...network, '--propagation', 'private', 'sh', '-c', `${loopbackUp}mount --bind "$0" /etc/chromium && exec "$@"`,
+    '--mount', ...network, '--propagation', 'private', 'sh', '-c', `${links}mount --bind "$0" /etc/chromium && exec "$@"`,
     etc, command, ...args,
   ], { ...options, env: { ...process.env, DISPLAY: display.name } });
+}
+
+/** The one link of a kiosk spawned with `ownNetwork`. */
+const ownLink = 'veltora0';
+
+/** Takes the link of a kiosk spawned with `ownNetwork` down; `pid` is its launcher's (the namespace's first process). */
+export function takeOwnLinkDown(pid: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('nsenter', [`--net=/proc/${pid}/ns/net`, 'ip', 'link', 'set', ownLink, 'down'], (error, _stdout, stderr) => {
+      if (error) reject(new Error(`taking ${ownLink} down: ${stderr || error.message}`));
+      else resolve();
+    });
+  });
 }
