@@ -76,6 +76,9 @@ const appLoadTimeoutMs = 15_000;
 /** A dashboard that has shown this long makes the next failure start the delays over. */
 const healthyDashboardMs = 60_000;
 
+/** The first delay after the app page was closed. */
+const closedPageDelayMs = 250;
+
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
@@ -87,6 +90,12 @@ class KioskSupervisor implements Kiosk {
   private run: Run | undefined;
   private runCount = 0;
   private readonly backoff: RecoveryBackoff;
+  /**
+   * The delays after the app page was closed (a close of the window or page that got past the
+   * lock-down): a person's doing, mended at once rather than after a crash's delays; they double
+   * only when closes come again before a dashboard has shown for a minute.
+   */
+  private readonly closedPageBackoff: RecoveryBackoff;
   private readonly heartbeat: HeartbeatOptions;
   private readonly healers: readonly Healer[];
   private readonly recoveries: Recoveries;
@@ -116,6 +125,8 @@ class KioskSupervisor implements Kiosk {
     this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
+    this.closedPageBackoff = new RecoveryBackoff({ initialMs: closedPageDelayMs, healthyMs: healthyDashboardMs });
+    this.closedPageBackoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.healers = kioskHealers({
       unattended: options.settings.unattended,
@@ -128,8 +139,14 @@ class KioskSupervisor implements Kiosk {
     }).concat(new HealthyDashboardWatch({
       // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
       // Each later load of a dashboard that keeps showing goes on with the same stretch.
-      shown: () => { if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted(); },
-      lost: () => this.backoff.stretchEnded(),
+      shown: () => {
+        if (this.wake) return;
+        for (const backoff of [this.backoff, this.closedPageBackoff]) if (backoff.healthySince === undefined) backoff.runStarted();
+      },
+      lost: () => {
+        this.backoff.stretchEnded();
+        this.closedPageBackoff.stretchEnded();
+      },
     }));
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     // The fleet is told the same status that the unattended mode keeps.
@@ -388,7 +405,7 @@ class KioskSupervisor implements Kiosk {
     }));
     run.resources.add(appSession.on('session.closed', (error: Error) => {
       // A closed connection is the browser's failure, reported as such.
-      if (!connection.closed) this.failure(run, { reason: `the app page went away (${error.message})`, browserGone: false });
+      if (!connection.closed) this.failure(run, { reason: `the app page was closed (${error.message})`, browserGone: false, backoff: this.closedPageBackoff });
     }));
     const assembled = await browser.whileAlive(assembleRun({
       connection,

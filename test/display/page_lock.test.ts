@@ -179,15 +179,15 @@ function lockedScreen(options: { ownNetwork?: boolean; hold?: boolean }) {
   const screen = {} as {
     display: XDisplay; api: GatedApi; services: BoardServices; kiosk: KioskProcess; appUrl: string;
   };
-  const expected = (meant: Meant, registers: number): LockState => ({
+  const expected = (meant: Meant, registers: number, runs: number): LockState => ({
     windows: [`${width}x${height}+0+0`],
     visible: [meant === 'app' ? screen.appUrl : `${screen.services.board.origin}/`],
-    meant, runs: 1, recoveries: 0, registers,
+    meant, runs, recoveries: runs - 1, registers,
   });
   const same = (a: LockState, b: LockState) => JSON.stringify(a) === JSON.stringify(b);
-  /** Polls until the kiosk shows what it means to, alone, in its first run. */
-  const check = async (meant: Meant, registers: number, timeoutMs?: number) => {
-    const want = expected(meant, registers);
+  /** Polls until the kiosk shows what it means to, alone, in its first run (or its `runs`th). */
+  const check = async (meant: Meant, registers: number, timeoutMs?: number, runs = 1) => {
+    const want = expected(meant, registers, runs);
     const state = await settle(() => lockState(screen.display, screen.kiosk, screen.api), (seen) => same(seen, want), timeoutMs);
     expect(state, logLines(screen.kiosk).filter((line) => !line.startsWith("debugging: ")).slice(-12).join("\n")).toEqual(want);
   };
@@ -254,6 +254,12 @@ describe.skipIf(skipReason)(`the kiosk's pages locked down${skipReason ? ` (skip
       await act(screen.kiosk, screen.appUrl, screen.services.board.origin, action);
       await check('dashboard', 1);
       expect(logLines(screen.kiosk).slice(before).filter((line) => action.undone.test(line))).toHaveLength(1);
+    });
+
+    it('a closed kiosk window (every page of it) comes back at once, full screen, in a new run', async () => {
+      await eachPage(screen.kiosk, (cdp) => cdp.send('Page.close').catch(() => {}));
+      await screen.kiosk.waitForLine(/ recovery: the app page was closed .*; starting the kiosk again in 250 ms \(attempt 1\)$/);
+      await check('dashboard', 2, 20_000, 2);
     });
   });
 
