@@ -175,7 +175,7 @@ async function focusAndPress(display: XDisplay, key: string): Promise<void> {
 }
 
 /** A kiosk on a screen of its own, and the checks of what it shows. */
-function lockedScreen(options: { ownNetwork?: boolean; hold?: boolean }) {
+function lockedScreen(options: { ownNetwork?: boolean; hold?: boolean; policy?: boolean }) {
   const screen = {} as {
     display: XDisplay; api: GatedApi; services: BoardServices; kiosk: KioskProcess; appUrl: string;
   };
@@ -189,7 +189,7 @@ function lockedScreen(options: { ownNetwork?: boolean; hold?: boolean }) {
   const check = async (meant: Meant, registers: number, timeoutMs?: number, runs = 1) => {
     const want = expected(meant, registers, runs);
     const state = await settle(() => lockState(screen.display, screen.kiosk, screen.api), (seen) => same(seen, want), timeoutMs);
-    expect(state, logLines(screen.kiosk).filter((line) => !line.startsWith("debugging: ")).slice(-12).join("\n")).toEqual(want);
+    expect(state, logLines(screen.kiosk).filter((line) => !line.startsWith('debugging: ')).slice(-12).join('\n')).toEqual(want);
   };
   const start = async () => {
     screen.display = await startXvfb(width, height);
@@ -198,7 +198,7 @@ function lockedScreen(options: { ownNetwork?: boolean; hold?: boolean }) {
       return screen.api.url;
     });
     if (options.hold) screen.api.hold();
-    screen.kiosk = spawnKiosk({ app: screen.services.appDir, headless: false, spawn: spawnWithPolicy(screen.display, true, { ownNetwork: options.ownNetwork ?? false }) });
+    screen.kiosk = spawnKiosk({ app: screen.services.appDir, headless: false, spawn: spawnWithPolicy(screen.display, options.policy ?? true, { ownNetwork: options.ownNetwork ?? false }) });
     [, screen.appUrl] = await screen.kiosk.waitForLine(/^veltora: app on (\S+)$/, 60_000) as unknown as [string, string];
   };
   const stop = async () => {
@@ -231,6 +231,19 @@ describe.skipIf(skipReason)(`the kiosk's pages locked down${skipReason ? ` (skip
       await act(screen.kiosk, screen.appUrl, screen.services.board.origin, action);
       await check('app', 1);
       expect(logLines(screen.kiosk).slice(before).filter((line) => action.undone.test(line))).toHaveLength(1);
+    });
+  });
+
+  // Without it Chromium opens a file chooser and a print dialog: windows of their own.
+  describe('without the managed policy, on the splash', () => {
+    const { screen, check, start, stop } = lockedScreen({ hold: true, policy: false });
+    beforeAll(start, 120_000);
+    afterAll(stop);
+
+    it.each(['ctrl+o', 'ctrl+p', 'ctrl+s', 'F12', 'shift+Escape'])('%s leaves the splash in front, alone, in the same run', async (key) => {
+      await screen.kiosk.waitForLine(/ route \/splash$/);
+      await focusAndPress(screen.display, key);
+      await check('app', 1);
     });
   });
 
