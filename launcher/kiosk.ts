@@ -105,6 +105,9 @@ function appSiteSettings(settings: KioskSettings, registerRetry: RegisterRetryDe
   return { apiBaseUrl: settings.apiBaseUrl, dashboardUrl: settings.dashboardUrl, registerRetry };
 }
 
+/** The first delay after the app page was closed. */
+const closedPageDelayMs = 250;
+
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
   private readonly appUrl: string;
@@ -116,6 +119,12 @@ class KioskSupervisor implements Kiosk {
   private run: Run | undefined;
   private runCount = 0;
   private readonly backoff: RecoveryBackoff;
+  /**
+   * The delays after the app page was closed (a close of the window or page that got past the
+   * lock-down): a person's doing, mended at once rather than after a crash's delays; they double
+   * only when closes come again before a dashboard has shown for a minute.
+   */
+  private readonly closedPageBackoff: RecoveryBackoff;
   private readonly heartbeat: HeartbeatOptions;
   private healers: readonly Healer[];
   /** The settings in force: the site's, with the fleet's layers over them. */
@@ -162,6 +171,8 @@ class KioskSupervisor implements Kiosk {
     this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
+    this.closedPageBackoff = new RecoveryBackoff({ initialMs: closedPageDelayMs, healthyMs: healthyDashboardMs });
+    this.closedPageBackoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.pictures = options.mqtt ? new RecentPictures() : undefined;
     if (options.mqtt) this.incidents = new Incidents({ recentLog, pictures: this.pictures, hide: (text) => mask.hide(text) });
@@ -211,14 +222,19 @@ class KioskSupervisor implements Kiosk {
       shown: () => {
         // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
         // Each later load of a dashboard that keeps showing goes on with the same stretch.
-        if (!this.wake && this.backoff.healthySince === undefined) this.backoff.runStarted();
+        if (!this.wake) {
+          for (const backoff of [this.backoff, this.closedPageBackoff]) if (backoff.healthySince === undefined) backoff.runStarted();
+        }
         const awaits = this.fleetAwaits;
         if (awaits && this.run && (this.run.number > awaits.run || (this.run.number === awaits.run && awaits.moved))) {
           this.fleetAwaits = undefined;
           this.fleetConfig?.dashboardShown();
         }
       },
-      lost: () => this.backoff.stretchEnded(),
+      lost: () => {
+        this.backoff.stretchEnded();
+        this.closedPageBackoff.stretchEnded();
+      },
     }));
   }
 
@@ -530,7 +546,7 @@ class KioskSupervisor implements Kiosk {
     }));
     run.resources.add(appSession.on('session.closed', (error: Error) => {
       // A closed connection is the browser's failure, reported as such.
-      if (!connection.closed) this.failure(run, { reason: `the app page went away (${error.message})`, browserGone: false });
+      if (!connection.closed) this.failure(run, { reason: `the app page was closed (${error.message})`, browserGone: false, backoff: this.closedPageBackoff });
     }));
     const assembled = await browser.whileAlive(assembleRun({
       connection,

@@ -17,6 +17,9 @@ import { wakeLockHandlers } from './bridge/handlers/wake_lock_handlers.js';
 import { webViewHandlers } from './bridge/handlers/web_view_handlers.js';
 import { HeadlessScreenshots } from './pages/headless_screenshots.js';
 import { HiddenPageTrim } from './pages/hidden_page_trim.js';
+import { guardAppReloads } from './lockdown/app_reload_guard.js';
+import { watchFront } from './lockdown/front_watch.js';
+import { installInputBlock } from './lockdown/input_block.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './unattended/recovery.js';
 import type { StaleSource } from './freshness/freshness_watch.js';
@@ -130,6 +133,16 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
       trim.frontChanged(key);
     },
   });
+  // The app page is locked down as the dashboard is, and is never loaded twice in a run. Its
+  // document-start scripts run only with the Page domain on, and are sent after it.
+  const [, reloads, frontWatch] = await Promise.all([
+    appSession.send('Page.enable'),
+    guardAppReloads(appSession, log),
+    watchFront(appSession, { appMeantInFront: () => front.key === null, restore: () => front.restore(), log }),
+    installInputBlock(appSession, { blockReload: true }),
+  ]);
+  resources.add(reloads);
+  resources.add(frontWatch);
   const webViews: WebViewHost = resources.add(new WebViewHost({
     browser: connection,
     ctx,
@@ -170,7 +183,10 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     webViews,
     front,
     appLoaded: (timeoutMs) => bridge.appLoaded(timeoutMs),
-    appStarted: () => { for (const healer of healers) healer.appStarted?.(); },
+    appStarted: () => {
+      reloads.appLoaded();
+      for (const healer of healers) healer.appStarted?.();
+    },
   };
 }
 

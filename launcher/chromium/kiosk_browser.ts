@@ -113,11 +113,19 @@ export class KioskBrowser {
     return targetId ?? '';
   }
 
-  /** A new page in front, on the splash's colour until the app it is sent to paints: never a blank page's white. */
+  /**
+   * A new page in front, on the splash's colour until the app it is sent to paints: never a blank
+   * page's white. When the kiosk window is gone (closed with its pages), the page opens in a new
+   * window that is full screen from its first frame: a window in the normal state would show
+   * Chromium's tab strip and address bar until it is fitted.
+   */
   async newPage(): Promise<string> {
     this.creatingPages++;
-    const { targetId } = await this.connection.send('Target.createTarget', { url: backdropPage })
-      .finally(() => { this.creatingPages--; });
+    const created = this.connection.send('Target.getTargets').then(({ targetInfos }) => {
+      const windowLeft = targetInfos.some((target) => target.type === 'page');
+      return this.connection.send('Target.createTarget', windowLeft ? { url: backdropPage } : { url: backdropPage, newWindow: true, windowState: 'fullscreen' });
+    });
+    const { targetId } = await created.finally(() => { this.creatingPages--; });
     this.ownPages.add(targetId as string);
     return targetId as string;
   }

@@ -16,8 +16,17 @@ export interface ForeignPageGuardOptions {
 const browserUiPage = /^chrome:\/\/[a-z0-9.-]+\.top-chrome\//;
 
 /**
+ * What the kiosk discovers of the browser's targets. Discovery is one setting of the connection,
+ * the last call's filter winning, so every part that turns it on passes this same one.
+ */
+export const targetDiscoveryFilter = [{ type: 'page' }, { type: 'browser_ui' }];
+
+/** Bubbles of the browser's own UI that lead to the kiosk's other pages: its tab search lists and shows them. */
+const closedBrowserUi = /^chrome:\/\/tab-search\.top-chrome\//;
+
+/**
  * Closes every page the kiosk did not make: a window or tab a key opened (ctrl+n, ctrl+t, the
- * history or downloads page), or one a page script opened.
+ * history or downloads page), or one a page script opened; and the tab search's bubble.
  */
 export class ForeignPageGuard {
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -33,7 +42,7 @@ export class ForeignPageGuard {
       browser.on('Target.targetCreated', ({ targetInfo }) => guard.created(targetInfo)),
       browser.on('Target.targetDestroyed', ({ targetId }) => { guard.gone.add(targetId); }),
     );
-    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await browser.send('Target.setDiscoverTargets', { discover: true, filter: targetDiscoveryFilter });
     return guard;
   }
 
@@ -44,6 +53,12 @@ export class ForeignPageGuard {
   }
 
   private created(info: Protocol.Target.TargetInfo | undefined, checks = 0): void {
+    if (info?.type === 'browser_ui' && closedBrowserUi.test(String(info.url))) {
+      // Never one of the kiosk's: closed at once, before a person can pick a page in it.
+      this.options.log(`lockdown: closed the browser's ${JSON.stringify(String(info.url))}`);
+      this.options.browser.send('Target.closeTarget', { targetId: String(info.targetId) }).catch(() => {});
+      return;
+    }
     if (!info || info.type !== 'page' || browserUiPage.test(String(info.url))) return;
     const targetId = String(info.targetId);
     const timer = setTimeout(() => {

@@ -48,6 +48,11 @@ export class FrontPage {
     this.update(routeChanged);
   }
 
+  /** Brings the page the kiosk means back to the front, after Chromium put another there. */
+  restore(): void {
+    this.frontSession.send('Page.bringToFront').catch((error: Error) => this.options.log(`bring to front failed: ${error.message}`));
+  }
+
   /** A web view page has been set up: it comes to the front if the top route shows it. */
   webViewReady(key: string): void {
     if (this.top?.webViewKey === key) this.update(false);

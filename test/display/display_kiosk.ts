@@ -23,11 +23,15 @@ export interface BoardServices {
   close(): Promise<void>;
 }
 
-/** The reference back-end, a one-colour dashboard, and the real app built against both. */
-export async function startBoardServices(board?: PageServer): Promise<BoardServices> {
+/**
+ * The reference back-end, a one-colour dashboard, and the real app built against both; `api`
+ * gives the back-end's address the app is built with, for a test that puts something in front.
+ */
+export async function startBoardServices(board?: PageServer, api?: (referenceUrl: string) => Promise<string>): Promise<BoardServices> {
   const reference = await startReferenceServices({ apiPort: 0, dashboardPort: 0, stateDir: mkdtempSync(join(tmpdir(), 'veltora-reference-')) });
   const site = board ?? await servePages({ '/': boardPage }, 'localhost');
-  const appDir = await buildApp({ apiBaseUrl: reference.apiUrl, dashboardUrl: `${site.origin}/` });
+  const apiBaseUrl = api ? await api(reference.apiUrl) : reference.apiUrl;
+  const appDir = await buildApp({ apiBaseUrl, dashboardUrl: `${site.origin}/` });
   return {
     reference,
     board: site,

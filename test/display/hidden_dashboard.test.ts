@@ -16,7 +16,7 @@ const statusJson = async (stateDir: string) => JSON.parse(veltoraStatus(stateDir
 
 // No playwright-core here: it emulates focus in every page it attaches, and a page that thinks it
 // has focus says it is visible whatever the window shows. The kiosk is driven over plain CDP.
-describe.skipIf(skipReason)(`a dashboard that another page covers${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describe.skipIf(skipReason)(`a dashboard that Chromium puts another page in front of${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   let display: XDisplay;
   let services: BoardServices;
   let kiosk: KioskProcess;
@@ -37,7 +37,7 @@ describe.skipIf(skipReason)(`a dashboard that another page covers${skipReason ? 
     await display?.close();
   });
 
-  it('is not healthy while the app page is in front of it, and healthy again once it is back', async () => {
+  it('is put back in front at once, and the kiosk is healthy with it', async () => {
     const onDashboard = (status: StatusJson) => status.healthy && status.status?.front.page === 'web view';
     expect(onDashboard(await settle(() => statusJson(kiosk.dirs.state), onDashboard, 40_000))).toBe(true);
 
@@ -47,11 +47,14 @@ describe.skipIf(skipReason)(`a dashboard that another page covers${skipReason ? 
     const board = pages.find((target) => target.url.startsWith(services.board.origin));
     expect(app && board, JSON.stringify(pages.map((target) => [target.url, target.title]))).toBeTruthy();
     await cdp.send('Target.activateTarget', { targetId: app!.targetId });
+    await kiosk.waitForLine(/ lockdown: the app page went in front of the dashboard; bringing back the page meant to be in front$/, 10_000);
 
-    const covered = await settle(() => statusJson(kiosk.dirs.state), (status) => !status.healthy, 20_000);
-    expect(covered.problems.join('; ')).toMatch(/should be in front but is not visible \(visibilityState hidden\)/);
-
-    await cdp.send('Target.activateTarget', { targetId: board!.targetId });
+    const boardSession = await cdp.attach(board!.targetId);
+    const boardVisibility = async () => {
+      const { result } = await boardSession.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true });
+      return String(result.value);
+    };
+    expect(await settle(boardVisibility, (state) => state === 'visible')).toBe('visible');
     const back = await settle(() => statusJson(kiosk.dirs.state), onDashboard, 20_000);
     expect(back).toMatchObject({ healthy: true, problems: [] });
   }, 120_000);

@@ -63,14 +63,22 @@ export interface XWindow {
 
 /** The visible top-level windows of Chromium, from `xwininfo -root -tree`. */
 export async function chromiumWindows(display: XDisplay): Promise<XWindow[]> {
+  return viewableWindows(display, /\(.*"Chromium"\)/);
+}
+
+/**
+ * The viewable top-level windows of the screen whose `xwininfo` class part matches `classPart`;
+ * by default every one, whatever its class (Chromium's task manager comes up with none at first).
+ */
+export async function viewableWindows(display: XDisplay, classPart = /\(.*\)/): Promise<XWindow[]> {
   const tree = await display.run('xwininfo', ['-root', '-children']);
   const windows: XWindow[] = [];
   for (const line of tree.split('\n')) {
-    const match = /^\s+(0x[0-9a-f]+) (".*?"|\(has no name\)): \(.*"Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!match) continue;
+    const match = /^\s+(0x[0-9a-f]+) (".*?"|\(has no name\)): (\(.*\))\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match || !classPart.test(match[3]!)) continue;
     const info = await display.run('xwininfo', ['-id', match[1]!]);
     if (!/Map State: IsViewable/.test(info)) continue;
-    windows.push({ id: match[1]!, name: match[2]!, width: Number(match[3]), height: Number(match[4]), x: Number(match[5]), y: Number(match[6]) });
+    windows.push({ id: match[1]!, name: match[2]!, width: Number(match[4]), height: Number(match[5]), x: Number(match[6]), y: Number(match[7]) });
   }
   return windows;
 }
@@ -109,11 +117,18 @@ export async function screenshot(display: XDisplay): Promise<Screenshot> {
 /**
  * A spawn for runKiosk that runs the launcher on `display` inside a mount namespace of its own,
  * where /etc/chromium holds the install's managed policy (or, with `policy: false`, none, as on a
- * device installed without it): the machine's own folder is not touched.
+ * device installed without it): the machine's own folder is not touched. `ownNetwork` also gives
+ * it a network namespace of its own, with the loopback and one link of its own (`ownLink`, with an
+ * address and the default route, reaching nothing), and a sysfs of that namespace, where the
+ * launcher reads its links: `takeOwnLinkDown` then leaves the kiosk without a network.
  */
-export function spawnWithPolicy(display: XDisplay, policy = true): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
+export function spawnWithPolicy(
+  display: XDisplay,
+  policy = true,
+  { ownNetwork = false }: { ownNetwork?: boolean } = {},
+): (command: string, args: string[], options: SpawnOptions) => ChildProcess {
   const etc = chromiumEtc(policy);
-  return (command, args, options) => spawn('unshare', withChromiumEtc(etc, [command, ...args]), { ...options, env: { ...process.env, DISPLAY: display.name } });
+  return (command, args, options) => spawn('unshare', withChromiumEtc(etc, [command, ...args], ownNetwork), { ...options, env: { ...process.env, DISPLAY: display.name } });
 }
 
 /** A folder to bind over /etc/chromium: the install's managed policy (or none), and the machine's master preferences. */
@@ -125,7 +140,31 @@ export function chromiumEtc(policy = true): string {
   return etc;
 }
 
-/** The arguments of `unshare` that run `command` in a mount namespace of its own with `etc` bound over /etc/chromium. */
-export function withChromiumEtc(etc: string, command: readonly string[]): string[] {
-  return ['--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/chromium && exec "$@"', etc, ...command];
+/**
+ * The arguments of `unshare` that run `command` in a mount namespace of its own with `etc` bound
+ * over /etc/chromium; with `ownNetwork`, in a network namespace of its own too, whose one link
+ * the test can take down.
+ */
+export function withChromiumEtc(etc: string, command: readonly string[], ownNetwork = false): string[] {
+  const network = ownNetwork ? ['--net'] : [];
+  const links = ownNetwork
+    // A veth pair with both ends inside: a link with a carrier that leads nowhere.
+    ? `ip link set lo up && ip link add ${ownLink} type veth peer name ${ownLink}p && ip link set ${ownLink}p up`
+      + ` && ip addr add 192.0.2.2/24 dev ${ownLink} && ip link set ${ownLink} up && ip route add default dev ${ownLink}`
+      + ' && mount -t sysfs sysfs /sys && '
+    : '';
+  return ['--mount', ...network, '--propagation', 'private', 'sh', '-c', `${links}mount --bind "$0" /etc/chromium && exec "$@"`, etc, ...command];
+}
+
+/** The one link of a kiosk spawned with `ownNetwork`. */
+const ownLink = 'veltora0';
+
+/** Takes the link of a kiosk spawned with `ownNetwork` down; `pid` is its launcher's (the namespace's first process). */
+export function takeOwnLinkDown(pid: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('nsenter', [`--net=/proc/${pid}/ns/net`, 'ip', 'link', 'set', ownLink, 'down'], (error, _stdout, stderr) => {
+      if (error) reject(new Error(`taking ${ownLink} down: ${stderr || error.message}`));
+      else resolve();
+    });
+  });
 }

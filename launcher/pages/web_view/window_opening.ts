@@ -1,4 +1,5 @@
 import type { CdpConnection } from '../../chromium/cdp.js';
+import { targetDiscoveryFilter } from '../../lockdown/foreign_pages.js';
 import type { WebViewPage } from './web_view_page.js';
 
 /** `window.open` gives null in every frame of the web view page: it opens no windows. */
@@ -30,6 +31,6 @@ export function closeWindowsOpened(browser: CdpConnection, isOpener: (targetId: 
     log(`web view opened a window (${JSON.stringify(targetInfo.url)}); closed`);
     browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
   });
-  const discovering = browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+  const discovering = browser.send('Target.setDiscoverTargets', { discover: true, filter: targetDiscoveryFilter });
   return { discovering, dispose: stop };
 }

@@ -106,9 +106,11 @@ describe('a kiosk run', () => {
     expect((await call(app, 'http.exchange', exchange)).error).toMatch(/^invalid params for http\.exchange: params\.url: /);
   });
 
-  it('keeps the bridge after the app page reloads', async () => {
-    await app.reload();
-    await ready(app);
+  it('refuses a reload of the app page: the app goes on in the document it has, with its bridge', async () => {
+    await app.evaluate(() => { (window as unknown as { __beforeReload: boolean }).__beforeReload = true; });
+    await app.reload({ timeout: 5_000 }).catch(() => {});
+    await kiosk.waitForLine(/lockdown: a new load of the app page \(".*"\) was refused; the app goes on as it was$/);
+    expect(await app.evaluate(() => (window as unknown as { __beforeReload?: boolean }).__beforeReload)).toBe(true);
     expect(await call(app, 'store.load')).toMatchObject({ result: { deviceCode: 'A-1' } });
   });
 
