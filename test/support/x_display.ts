@@ -76,7 +76,11 @@ export async function viewableWindows(display: XDisplay, classPart = /\(.*\)/): 
   for (const line of tree.split('\n')) {
     const match = /^\s+(0x[0-9a-f]+) (".*?"|\(has no name\)): (\(.*\))\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!match || !classPart.test(match[3]!)) continue;
-    const info = await display.run('xwininfo', ['-id', match[1]!]);
+    // A window closed between the two calls is gone from the screen too.
+    const info = await display.run('xwininfo', ['-id', match[1]!]).catch((error: Error) => {
+      if (/BadWindow|Bad Drawable|BadDrawable/.test(error.message)) return '';
+      throw error;
+    });
     if (!/Map State: IsViewable/.test(info)) continue;
     windows.push({ id: match[1]!, name: match[2]!, width: Number(match[4]), height: Number(match[5]), x: Number(match[6]), y: Number(match[7]) });
   }
