@@ -21,11 +21,26 @@ function lockDownFrame(session: CdpSession): Promise<unknown> {
 }
 
 /**
+ * Sends a held frame to about:blank from its parent's side: its load is cancelled before it
+ * commits, and the page's own load goes on (a held frame would keep it waiting for good).
+ */
+async function unloadFrame(pageSession: CdpSession, frameId: string): Promise<void> {
+  const { backendNodeId } = await pageSession.send('DOM.getFrameOwner', { frameId });
+  const { object } = await pageSession.send('DOM.resolveNode', { backendNodeId });
+  if (!object.objectId) return;
+  await pageSession.send('Runtime.callFunctionOn', {
+    objectId: object.objectId,
+    functionDeclaration: `function () { this.removeAttribute('srcdoc'); if ('src' in this) this.src = 'about:blank'; else this.remove(); }`,
+  });
+  await pageSession.send('Runtime.releaseObject', { objectId: object.objectId });
+}
+
+/**
  * Holds every frame of another origin until the launcher has seen where it sits. With strict
  * origin isolation each such frame is a target of its own, attached paused. One whose parent is
  * the main document is resumed when that document carries the page's policy (which keeps the
  * dashboard's grants to its own origin); one inside a frame resumed so is resumed too, since it
- * can get no more than its parent has. Any other is stopped before it commits: one inside a main
+ * can get no more than its parent has. Any other is emptied before it commits: one inside a main
  * document without the policy (which is then loaded again with it), or one inside one of the
  * dashboard's own subframes, which no policy covers.
  */
@@ -48,11 +63,13 @@ export function guardFrames(page: WebViewPage, policy: MainDocumentPolicy): Disp
         ]).catch(() => { /* the frame went away */ });
         return;
       }
-      child.send('Page.stopLoading').catch(() => {});
+      void unloadFrame(page.session, targetInfo.targetId).catch((error: Error) => {
+        page.log(`web view ${page.key}: a held frame could not be emptied (${error.message}); it stays held`);
+      });
       if (inMainDocument && policy.loadAgainWithPolicy()) return;
       if (!toldForDocument) {
         toldForDocument = true;
-        page.log(`web view ${page.key}: a frame of ${JSON.stringify(targetInfo.url)} was not loaded: ${inMainDocument
+        page.log(`web view ${page.key}: a frame of another origin was not loaded: ${inMainDocument
           ? 'the dashboard came without the page\'s permissions policy'
           : 'it is inside a frame of the dashboard, where no permissions policy covers it'}`);
       }
