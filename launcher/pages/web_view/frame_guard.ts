@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Disposable } from '../../../common/disposable.js';
 import type { CdpSession } from '../../chromium/cdp.js';
 import type { MainDocumentPolicy } from './main_document_policy.js';
+import { refusePickers } from './no_pickers.js';
 import type { WebViewPage } from './web_view_page.js';
 
 /** Every frame in a process of its own is attached paused, before its document commits. */
@@ -12,13 +13,6 @@ const frameAttach: Protocol.Target.SetAutoAttachRequest = {
   filter: [{ type: 'iframe' }],
 };
 
-/** No file chooser or file picker of any frame reaches the screen: its request is taken and left unanswered. */
-function lockDownFrame(session: CdpSession): Promise<unknown> {
-  return Promise.all([
-    session.send('Page.enable'),
-    session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-  ]);
-}
 
 /**
  * Sends a held frame to about:blank from its parent's side: its load is cancelled before it
@@ -56,8 +50,10 @@ export function guardFrames(page: WebViewPage, policy: MainDocumentPolicy): Disp
       const inMainDocument = targetInfo.parentFrameId === page.mainFrameId;
       if (vetted || (inMainDocument && policy.safeParent)) {
         watch(child, true);
+        // Its Page domain only for the file chooser's interception, which needs it.
         void Promise.all([
-          lockDownFrame(child),
+          child.send('Page.enable'),
+          refusePickers(child),
           child.send('Target.setAutoAttach', frameAttach),
           waitingForDebugger ? child.send('Runtime.runIfWaitingForDebugger') : undefined,
         ]).catch(() => { /* the frame went away */ });
@@ -83,7 +79,7 @@ export function guardFrames(page: WebViewPage, policy: MainDocumentPolicy): Disp
   };
 
   watch(page.session, false);
-  page.setUp(lockDownFrame(page.session), page.session.send('Target.setAutoAttach', frameAttach));
+  page.setUp(refusePickers(page.session), page.session.send('Target.setAutoAttach', frameAttach));
   return {
     dispose: () => {
       following.dispose();
