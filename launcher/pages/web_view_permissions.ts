@@ -34,6 +34,9 @@ const grantedPermissions = [
   'nfc',
 ] as const;
 
+/** Denied outright, whatever the profile holds: each would put a popup or a picker on the screen. */
+const deniedPermissions = ['notifications', 'display-capture'] as const;
+
 /** Features the dashboard's origin may use and no frame of another origin may be given. */
 const ownOriginFeatures = [
   'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'screen-wake-lock',
@@ -97,5 +100,7 @@ export async function grantDashboardPermissions(browser: CdpConnection, origin: 
       embeddedOrigin: origin,
     }).then(() => true, () => false)));
   const refused = grantedPermissions.filter((_, index) => !outcomes[index]);
+  await Promise.all(deniedPermissions.map((name) =>
+    browser.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {})));
   log(permissionsLine(origin, refused));
 }

@@ -21,8 +21,9 @@ function originOf(url: string): string | undefined {
  * view page. The Fetch domain is on only while a main-frame load is on its way, paused at the
  * document's response, and off again once it committed: the dashboard's own requests are never
  * intercepted. The first load is set up with it on; a load the page starts by itself turns it on
- * when Chromium says the load started, which can be too late for a fast answer: a document of
- * the dashboard's origin that committed without the policy is loaded again, once, with it on.
+ * when Chromium says the load started, which can be too late for a fast answer. Such a document
+ * of the dashboard's origin is loaded again with the policy once a frame of another origin shows
+ * up in it (see guardFrames); without such a frame nothing needs it.
  */
 export class MainDocumentPolicy implements Disposable {
   private armed = false;
@@ -33,6 +34,8 @@ export class MainDocumentPolicy implements Disposable {
   /** The address last loaded again for the policy; a second miss there is not retried. */
   private reloadedFor: string | undefined;
   private url = '';
+  /** Turned on for a load the launcher is about to send: Fetch stays on until that load has started. */
+  private awaitingLoad = false;
   private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly page: WebViewPage) {
@@ -40,6 +43,7 @@ export class MainDocumentPolicy implements Disposable {
     this.subscriptions.add(session.on('Fetch.requestPaused', (event) => this.paused(event)));
     this.subscriptions.add(session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== page.mainFrameId || sameDocumentNavigations.has(event.navigationType)) return;
+      this.awaitingLoad = false;
       void this.arm();
     }));
     this.subscriptions.add(session.on('Page.frameNavigated', ({ frame }) => {
@@ -47,9 +51,9 @@ export class MainDocumentPolicy implements Disposable {
       this.committed(frame);
     }));
     this.subscriptions.add(session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === page.mainFrameId) this.disarm();
+      if (frameId === page.mainFrameId && !this.awaitingLoad) this.disarm();
     }));
-    page.setUp(this.arm());
+    page.setUp(this.armForLoad());
   }
 
   /**
@@ -62,6 +66,11 @@ export class MainDocumentPolicy implements Disposable {
 
   dispose(): void {
     this.subscriptions.dispose();
+  }
+
+  private armForLoad(): Promise<unknown> {
+    this.awaitingLoad = true;
+    return this.arm();
   }
 
   private arm(): Promise<unknown> {
@@ -103,8 +112,12 @@ export class MainDocumentPolicy implements Disposable {
     if (this.reloadedFor === url || !/^https?:/i.test(url)) return false;
     this.reloadedFor = url;
     page.log(`web view ${page.key}: ${JSON.stringify(url)} came without the page's permissions policy and has a frame of another origin; loading it again with the policy`);
-    void this.arm().then(() => page.session.send('Page.navigate', { url }))
-      .catch((error: Error) => page.log(`web view ${page.key}: loading it again failed: ${error.message}`));
+    void this.armForLoad().then(() => page.session.send('Page.navigate', { url }))
+      .catch((error: Error) => {
+        this.awaitingLoad = false;
+        this.disarm();
+        page.log(`web view ${page.key}: loading it again failed: ${error.message}`);
+      });
     return true;
   }
 

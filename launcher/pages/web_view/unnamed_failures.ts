@@ -26,9 +26,9 @@ export class UnnamedFailures implements Disposable {
     ];
   }
 
-  /** The main frame's document at `failedUrl` failed; `error` names it when the caller knows (`net::ERR_…`). */
-  documentFailed(failedUrl: string, error?: string): void {
-    const named = this.guard.refusal(failedUrl) ?? (error && error !== genericNetError ? error : undefined);
+  /** The main frame committed the error page of a failed load of `failedUrl`. */
+  documentFailed(failedUrl: string): void {
+    const named = this.guard.refusal(failedUrl);
     if (named) return this.report.failed(failedUrl, named);
     const earlier = this.take();
     if (earlier) this.report.failed(earlier.url, genericNetError);
