@@ -92,6 +92,12 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     `--disable-features=${disabledFeatures.join(',')}`,
+    // Every frame of another origin, same-site ones too, in a process and a DevTools target of its
+    // own: the web view's frame guard sees each one before its document commits.
+    '--enable-features=StrictOriginIsolation',
+    // APIs whose window or picker no permissions policy turns off: a document picture-in-picture
+    // window, the eye dropper.
+    '--disable-blink-features=DocumentPictureInPictureAPI,EyeDropperAPI',
     // The page behind the one in front keeps running: the app page watches connectivity while hidden.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

@@ -99,6 +99,11 @@ export class CdpSession {
     return this.sendUntyped(method, params[0]) as Promise<CdpReturn<M>>;
   }
 
+  /** The session of a target this one attached (auto-attach in flattened mode). */
+  adopt(sessionId: string, targetId: string): CdpSession {
+    return this.connection.adoptSession(sessionId, targetId);
+  }
+
   /** A call the client does not read, as a relay passes it on. */
   sendUntyped(method: string, params: object | undefined): Promise<unknown> {
     if (this.closedBy) return Promise.reject(this.closedBy);

@@ -34,6 +34,8 @@ function refusedPage(url: string, error: string): string {
 export interface WebViewGuard {
   /** The certificate error a load of `url` was cancelled for (its failure reads as aborted), if any. */
   refusal(url: string): string | undefined;
+  /** The last load cancelled for its certificate, if any; forgets every one. */
+  latestRefusal(): { url: string; error: string } | undefined;
   dispose(): void;
 }
 
@@ -47,7 +49,10 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       log(`lockdown: web view ${key}: certificate problem (${String(errorType)}) at ${JSON.stringify(String(requestURL))}; load cancelled`);
       session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+      refusals.delete(String(requestURL));
       refusals.set(String(requestURL), `net::${String(errorType)}`);
+      // A page's own resources are refused too and asked for by nobody: only the latest few are kept.
+      if (refusals.size > 20) refusals.delete(refusals.keys().next().value!);
       if (showsWebPage) return;
       session.send('Page.setDocumentContent', { frameId: options.mainFrameId(), html: refusedPage(String(requestURL), refusals.get(String(requestURL))!) })
         .catch(() => {});
@@ -86,6 +91,11 @@ export async function guardWebView(session: CdpSession, options: WebViewGuardOpt
       const error = refusals.get(failedUrl);
       refusals.delete(failedUrl);
       return error;
+    },
+    latestRefusal: () => {
+      const latest = [...refusals].at(-1);
+      refusals.clear();
+      return latest && { url: latest[0], error: latest[1] };
     },
     dispose: () => { for (const dispose of disposers.splice(0)) dispose(); },
   };

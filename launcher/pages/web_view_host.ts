@@ -7,11 +7,12 @@ import { grantDashboardPermissions } from './web_view_permissions.js';
 import { BlankPages } from './web_view/blank_pages.js';
 import { clearCacheForEachDocument } from './web_view/cache_clearing.js';
 import { DialogDismisser } from './web_view/dialog_dismisser.js';
-import { interceptDocuments } from './web_view/document_interception.js';
 import { installDocumentStartScripts } from './web_view/document_start_scripts.js';
 import { FailureReport } from './web_view/failure_report.js';
 import { guardPage } from './web_view/guard.js';
+import { guardFrames } from './web_view/frame_guard.js';
 import { followLoadEvents } from './web_view/load_events.js';
+import { MainDocumentPolicy } from './web_view/main_document_policy.js';
 import { UnnamedFailures } from './web_view/unnamed_failures.js';
 import { WebViewPage } from './web_view/web_view_page.js';
 import { blockWindowOpening } from './web_view/window_opening.js';
@@ -185,11 +186,12 @@ export class WebViewHost {
     const unnamed = page.attach(new UnnamedFailures(page, guard, report));
     page.attach(followLoadEvents(page, unnamed));
     page.setUp(page.readMainFrame(), session.send('Page.enable'));
-    const cache = clearCacheForEachDocument(page);
+    page.attach(clearCacheForEachDocument(page));
+    const policy = page.attach(new MainDocumentPolicy(page));
+    page.attach(guardFrames(page, policy));
     blockWindowOpening(page);
     page.setUp(installInputBlock(session));
     installDocumentStartScripts(page);
-    page.attach(interceptDocuments(page, cache, unnamed));
     for (const healer of this.options.healers) page.attach(healer.webViewSetUp?.(page));
   }
 

@@ -1,11 +1,14 @@
 import type { CdpConnection } from '../chromium/cdp.js';
 
-/** Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest. */
+/**
+ * Permissions granted to the dashboard's origin; `--deny-permission-prompts` refuses the rest.
+ * Not notifications (each would be a popup window over the board) nor display capture (its
+ * grant does not spare the picker).
+ */
 const grantedPermissions = [
   'camera',
   'microphone',
   'geolocation',
-  'notifications',
   'midi',
   'clipboard-read',
   'clipboard-write',
@@ -24,7 +27,6 @@ const grantedPermissions = [
   'storage-access',
   'window-management',
   'local-fonts',
-  'display-capture',
   'keyboard-lock',
   'pointer-lock',
   'protected-media-identifier',
@@ -32,19 +34,35 @@ const grantedPermissions = [
   'nfc',
 ] as const;
 
-const policyFeatures = [
-  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
-  'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts',
-  'window-management', 'speaker-selection',
+/** Denied outright, whatever the profile holds: each would put a popup or a picker on the screen. */
+const deniedPermissions = ['notifications', 'display-capture'] as const;
+
+/** Features the dashboard's origin may use and no frame of another origin may be given. */
+const ownOriginFeatures = [
+  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'screen-wake-lock',
+  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'idle-detection', 'local-fonts',
+  'window-management', 'speaker-selection', 'storage-access', 'encrypted-media', 'compute-pressure',
+];
+
+/** Features that show a chooser, a picker or a window of their own: off for every document of the page. */
+const featuresOff = [
+  'serial', 'hid', 'usb', 'bluetooth', 'smart-card', 'display-capture', 'all-screens-capture', 'captured-surface-control',
+  'picture-in-picture', 'publickey-credentials-create', 'publickey-credentials-get', 'identity-credentials-get',
+  'otp-credentials', 'digital-credentials-get', 'digital-credentials-create', 'payment', 'web-share',
+  'direct-sockets', 'web-app-installation', 'xr-spatial-tracking',
 ];
 
 /**
- * Chromium decides a delegated frame's request by the top-level origin, so a grant to the
- * dashboard also covers any frame it embeds with `allow="camera"`. A document of any other origin
- * in the web view page therefore gets these features switched off by its own Permissions-Policy,
- * which the frame cannot widen.
+ * The Permissions-Policy of the web view's main document. Chromium decides a delegated frame's
+ * request by the top-level origin, so a grant to the dashboard would also cover any frame it
+ * embeds with `allow="camera"`; `(self)` keeps each feature to the main document's own origin,
+ * and a frame cannot widen what its parent's policy refuses it. The choosers and pickers are off
+ * for the whole page: the API rejects, nothing shows.
  */
-export const foreignDocumentPolicy = policyFeatures.map((feature) => `${feature}=()`).join(', ');
+export const mainDocumentPolicy = [
+  ...ownOriginFeatures.map((feature) => `${feature}=(self)`),
+  ...featuresOff.map((feature) => `${feature}=()`),
+].join(', ');
 
 /**
  * Whether Chromium counts the origin as secure: https, or plain http to this device itself.
@@ -72,8 +90,8 @@ export function permissionsLine(origin: string, refused: readonly string[]): str
  */
 export async function grantDashboardPermissions(browser: CdpConnection, origin: string, log: (line: string) => void): Promise<void> {
   // Granted to the dashboard as both the requesting and the top-level origin. Chromium still
-  // lets a frame the dashboard delegates to with `allow` use the grant; the Permissions-Policy
-  // that documents of other origins get (see foreignDocumentPolicy) is what refuses them.
+  // lets a frame the dashboard delegates to with `allow` use the grant; the main document's
+  // Permissions-Policy (see mainDocumentPolicy) and the frame guard are what refuse them.
   const outcomes = await Promise.all(grantedPermissions.map((name) =>
     browser.send('Browser.setPermission', {
       permission: { name },
@@ -82,5 +100,7 @@ export async function grantDashboardPermissions(browser: CdpConnection, origin: 
       embeddedOrigin: origin,
     }).then(() => true, () => false)));
   const refused = grantedPermissions.filter((_, index) => !outcomes[index]);
+  await Promise.all(deniedPermissions.map((name) =>
+    browser.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {})));
   log(permissionsLine(origin, refused));
 }

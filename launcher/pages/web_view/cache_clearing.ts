@@ -1,36 +1,36 @@
-import type { Protocol } from 'devtools-protocol';
+import type { Disposable } from '../../../common/disposable.js';
 import type { WebViewPage } from './web_view_page.js';
 
-/** Holds a paused document response until the page may take it. */
-export interface DocumentCache {
-  /** Settles once the document of `event` may commit. */
-  beforeDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<unknown>;
-}
+/** Navigations that keep the document: history updates, never loads. */
+const sameDocumentNavigations = new Set(['sameDocument', 'historySameDocument']);
 
 /**
  * Without a cache, each new document of the main frame starts from an empty one. The HTTP cache
  * keeps nothing anyway (a browser flag); this also empties the renderer's memory cache, which
- * would hand the new document the scripts and images of the last one. The document's response is
- * held until then, so the clearing is done before the document commits.
+ * would hand the new document the scripts and images of the last one. It is cleared the moment
+ * Chromium says a load of the main frame started, well before its answer can commit.
  */
-export function clearCacheForEachDocument(page: WebViewPage): DocumentCache {
+export function clearCacheForEachDocument(page: WebViewPage): Disposable | undefined {
   const { settings } = page.params;
   const noCache = settings.cacheMode === 'noCache' || settings.cacheEnabled === false;
+  if (!noCache) {
+    page.log(`web view ${page.key}: asks for the HTTP cache, which the kiosk keeps off for every page`);
+    return undefined;
+  }
   const clear = () => page.session.send('Network.clearBrowserCache')
     .catch((error: Error) => page.log(`web view ${page.key}: clearing the cache failed: ${error.message}`));
   // The first document's cache is cleared during the set-up, before anything loads in this page,
   // so that the first load does not wait for it.
-  if (noCache) page.setUp(clear());
-  else page.log(`web view ${page.key}: asks for the HTTP cache, which the kiosk keeps off for every page`);
-  let clearedForFirstDocument = noCache;
+  page.setUp(clear());
+  let first = true;
   return {
-    beforeDocument: (event) => {
-      if (!noCache || event.frameId !== page.mainFrameId) return Promise.resolve();
-      if (clearedForFirstDocument) {
-        clearedForFirstDocument = false;
-        return Promise.resolve();
+    dispose: page.session.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId !== page.mainFrameId || sameDocumentNavigations.has(event.navigationType)) return;
+      if (first) {
+        first = false;
+        return;
       }
-      return clear();
-    },
+      void clear();
+    }),
   };
 }

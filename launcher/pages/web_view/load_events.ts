@@ -2,6 +2,18 @@ import { DisposableStore, type Disposable } from '../../../common/disposable.js'
 import type { UnnamedFailures } from './unnamed_failures.js';
 import type { WebViewPage } from './web_view_page.js';
 
+/** The status of the answer the current document came with; 0 where there was none (a service worker's answer, say). */
+const responseStatusExpression = `performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`;
+
+/** A document of the dashboard's origin that its server answered with a 5xx counts as a failed load. */
+async function failIfServerError(page: WebViewPage): Promise<void> {
+  if (page.showsErrorPage || !page.currentUrl.startsWith(`${page.params.permittedOrigin}/`)) return;
+  const reply = await page.session.send('Runtime.evaluate', { expression: responseStatusExpression, returnByValue: true })
+    .catch(() => undefined);
+  const status = Number(reply?.result?.value);
+  if (status >= 500) page.loads.failed(`the dashboard's server answered ${status}`);
+}
+
 /** Navigations that keep the document: history updates, never loads. */
 const sameDocumentNavigations = new Set(['sameDocument', 'historySameDocument']);
 
@@ -18,6 +30,7 @@ export function followLoadEvents(page: WebViewPage, unnamed: UnnamedFailures): D
     page.showsErrorPage = Boolean(frame.unreachableUrl);
     page.documentCommitted();
     page.loads.committed();
+    if (frame.unreachableUrl) unnamed.documentFailed(frame.unreachableUrl);
   }));
   subscriptions.add(session.on('Page.navigatedWithinDocument', (event) => {
     if (event.frameId !== page.mainFrameId) return;
@@ -29,9 +42,7 @@ export function followLoadEvents(page: WebViewPage, unnamed: UnnamedFailures): D
       page.loads.loaded();
       page.emit({ type: 'loadStop', url: page.currentUrl });
     };
-    const naming = unnamed.namedByErrorPage();
-    if (naming) void naming.then(loaded);
-    else loaded();
+    void (unnamed.namedByErrorPage() ?? failIfServerError(page)).then(loaded);
   }));
   // Every cross-document load of the main frame starts here, reloads included; redirects do
   // not start another. Nothing is heard per request: the Network domain stays off.
