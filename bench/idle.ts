@@ -14,7 +14,7 @@
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates, dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
 import { cpuOverWindow, type ByKind } from './lib/procs.js';
-import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
+import { alternate, bareSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { byKindRows, formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
@@ -107,7 +107,7 @@ try {
   const results = new Map<DashboardKind, [Run[], Run[]]>();
   for (const dashboard of dashboards) {
     const sides: [Side, Side] = [
-      kioskSide({ appDir: await setting.appDirFor(dashboard), prefix: setting.prefix }),
+      await setting.kioskFor(dashboard),
       await bareSide(setting.dashboardUrls[dashboard], setting.prefix),
     ];
     results.set(dashboard, await alternate(sides, runs, once));

@@ -20,7 +20,7 @@ import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
 import { memoryOf, memoryOfAll, type Memory } from './lib/procs.js';
-import { bareSide, kioskSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
+import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 
 const minutes = Math.round(numberFlag('minutes', 60));
@@ -82,7 +82,7 @@ const sides: RunningSide[] = [];
 
 try {
   const kioskLoaded = setting.nextLoad();
-  const kiosk = kioskSide({ appDir: await setting.appDirFor('busy'), prefix: setting.prefix }).start();
+  const kiosk = (await setting.kioskFor('busy')).start();
   sides.push(kiosk);
   await within(kioskLoaded, 60_000, 'kiosk: dashboard load');
   const bareLoaded = setting.nextLoad();

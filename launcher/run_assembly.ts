@@ -17,6 +17,7 @@ import { wakeLockHandlers } from './bridge/handlers/wake_lock_handlers.js';
 import { webViewHandlers } from './bridge/handlers/web_view_handlers.js';
 import { HeadlessScreenshots } from './pages/headless_screenshots.js';
 import { HiddenPageTrim } from './pages/hidden_page_trim.js';
+import { AppPageBlanking } from './pages/app_page_blanking.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './unattended/recovery.js';
 import type { StaleSource } from './freshness/freshness_watch.js';
@@ -114,6 +115,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     appSession,
     webViewSession: (key) => webViews.session(key),
     log,
+    blanking: new AppPageBlanking(appSession, log),
     ...(screenshots ? { screenshots } : {}),
     onRouteChanged: (name) => {
       parts.status?.route(name);
