@@ -13,7 +13,7 @@
  * Both run in a network namespace of their own where one can be made (`--host`: the host's
  * loopback). ctrl-C ends the soak early and still reports.
  *
- *   npm run soak:memory [-- --minutes 60 --warmup 2 --host]
+ *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host]
  */
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
@@ -23,7 +23,8 @@ import { memoryOf, memoryOfAll, type Memory } from './lib/procs.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 
-const minutes = Math.round(numberFlag('minutes', 60));
+// --hours for the long runs on a device (a week is --hours 168); --minutes otherwise.
+const minutes = process.argv.includes('--hours') ? Math.round(numberFlag('hours', 1) * 60) : Math.round(numberFlag('minutes', 60));
 const warmup = Math.round(numberFlag('warmup', 2));
 if (minutes - warmup < 2) throw new Error('--minutes must leave at least three samples from minute --warmup on');
 const minuteMs = 60_000;

@@ -154,6 +154,8 @@ export interface KioskSideOptions {
   /** The state as an earlier run's registration left it: the device's code stored (every start of a device but its first). */
   registered?: boolean;
   label?: string;
+  /** Without the debugging port, as a device runs (default: with one, as the benches and tests do). */
+  noDebugPort?: boolean;
   /** Runs the launcher through this command prefix, e.g. `ip netns exec NAME`. */
   prefix?: readonly string[];
   extraArgs?: string[];
@@ -190,7 +192,7 @@ export function kioskSide(options: KioskSideOptions): Side {
       }
       const args = [
         join(repoRoot, 'bin', 'veltora.js'),
-        '--headless', '--no-screenshots', '--debug-port', '0', '--chromium', chromiumPath,
+        '--headless', '--no-screenshots', ...(options.noDebugPort ? [] : ['--debug-port', '0']), '--chromium', chromiumPath,
         '--profile', join(root, 'profile'), '--state', join(root, 'state'),
         '--app', options.appDir,
         '--device-model', 'Bench Kiosk', '--device-id', benchDeviceId, '--config', siteFile,
