@@ -69,12 +69,13 @@ export class FrontPage {
     const pageChanged = session !== leaving;
     this.front = front;
     this.frontSession = session;
+    // The line is logged once the page is sent to the front (a web view over the app page comes
+    // after the app page's empty frame).
+    const announce = frontChanged ? () => options.log(front === null ? 'front: app page' : `front: web view ${front}`) : () => {};
     // Another page also when the same web view was opened again in a new page in place of the old one.
-    if (pageChanged) this.bringToFront(session, leaving === options.appSession);
-    if (frontChanged) {
-      options.log(front === null ? 'front: app page' : `front: web view ${front}`);
-      options.onFrontChanged?.(front);
-    }
+    if (pageChanged) this.bringToFront(session, leaving === options.appSession, announce);
+    else announce();
+    if (frontChanged) options.onFrontChanged?.(front);
     if (frontChanged || routeChanged) {
       options.screenshots?.request(this.top?.name ?? 'start', () => (front === null ? options.appSession : options.webViewSession(front)));
     }
@@ -85,20 +86,23 @@ export class FrontPage {
    * (also when another web view took its place in the meantime), unless another page was put in
    * front meanwhile; the app page's contents are back before it is.
    */
-  private bringToFront(session: CdpSession, coveringAppPage: boolean): void {
+  private bringToFront(session: CdpSession, coveringAppPage: boolean, announce: () => void): void {
     const { options } = this;
-    const bring = () => session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+    const bring = () => {
+      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+      announce();
+    };
     const blanking = options.blanking;
     if (!blanking) {
-      void bring();
+      bring();
       return;
     }
     if (session === options.appSession) {
       blanking.show();
-      void bring();
+      bring();
       return;
     }
     if (coveringAppPage) this.blanked = blanking.blank();
-    void this.blanked.then(() => { if (this.frontSession === session) void bring(); });
+    void this.blanked.then(() => { if (this.frontSession === session) bring(); });
   }
 }

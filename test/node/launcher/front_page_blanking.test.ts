@@ -21,7 +21,7 @@ function pages() {
   const front = new FrontPage({
     appSession: app,
     webViewSession: (key) => views.get(key),
-    log: () => {},
+    log: (line) => { if (line.startsWith('front:')) calls.push(line); },
     blanking: new AppPageBlanking(app, () => {}),
   });
   return { calls, front, releaseBlank: () => releaseBlank() };
@@ -38,7 +38,7 @@ describe('FrontPage with the app page blanking', () => {
     expect(front.key).toBe('board');
     releaseBlank();
     await settle();
-    expect(calls).toEqual(['app blank', 'board Page.bringToFront']);
+    expect(calls).toEqual(['app blank', 'board Page.bringToFront', 'front: web view board']);
   });
 
   it('shows the app page\'s contents before bringing it back, and a web view over another after that same empty frame', async () => {
@@ -49,11 +49,14 @@ describe('FrontPage with the app page blanking', () => {
     front.topRouteChanged({ name: '/error', webViewKey: null });
     front.topRouteChanged({ name: '/other', webViewKey: 'other' });
     await settle();
-    expect(calls).toEqual(['app blank', 'board Page.bringToFront', 'app show', 'app Page.bringToFront', 'app blank']);
+    expect(calls).toEqual([
+      'app blank', 'board Page.bringToFront', 'front: web view board',
+      'app show', 'app Page.bringToFront', 'front: app page', 'app blank',
+    ]);
     releaseBlank();
     front.topRouteChanged({ name: '/home', webViewKey: 'board' });
     await settle();
-    expect(calls.slice(5)).toEqual(['board Page.bringToFront']);
+    expect(calls.slice(7)).toEqual(['board Page.bringToFront', 'front: web view board']);
   });
 
   it('does not bring a web view forward late when the app page came back while it blanked', async () => {
@@ -62,7 +65,7 @@ describe('FrontPage with the app page blanking', () => {
     front.topRouteChanged({ name: '/error', webViewKey: null });
     releaseBlank();
     await settle();
-    expect(calls).toEqual(['app blank', 'app show', 'app Page.bringToFront']);
+    expect(calls).toEqual(['app blank', 'app show', 'app Page.bringToFront', 'front: app page']);
     expect(front.key).toBe(null);
   });
 });

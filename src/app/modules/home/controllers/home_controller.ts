@@ -140,4 +140,3 @@ export class HomeController extends PageController {
     return `try{${equipmentCodeScript(readDeviceCode())}}catch(_){}`;
   }
 }
-
