@@ -2,7 +2,7 @@
  * Reaction to the network: the kiosk runs in a network namespace with the reference back-end and
  * the dashboard on the namespace's loopback, and the namespace's one link is taken down and up.
  * Times run from just before `ip link set` to the launcher's own log lines (their timestamps):
- * "route /error", "front: app page" and "front: app page drawn" (the app page's first frame in
+ * "route /error", "front: app page" and "app page drawn in front" (the app page's first frame in
  * front: its animation callbacks, just before it paints) for the error page, "route /home" and "front: web view"
  * for the dashboard below it. The error page then slides in over the 300 ms push transition; the
  * dashboard is a page of its own and shows as soon as it is in front.
@@ -62,7 +62,7 @@ try {
     await ns.linkDown();
     errorRoute.push(await after(running, from, /^route \/error$/, since));
     errorFront.push(await after(running, from, /^front: app page$/, since));
-    errorDrawn.push(await after(running, from, /^front: app page drawn$/, since));
+    errorDrawn.push(await after(running, from, /^app page drawn in front$/, since));
     await sleep(holdMs);
 
     from = running.log.length;
@@ -78,7 +78,7 @@ try {
   printTable(['event', 'launcher line', 'after', 'target'], [
     ['link down → error page on top', 'route /error', formatSummary(summarize(errorRoute)), ''],
     ['link down → app page with the error page in front', 'front: app page', formatSummary(summarize(errorFront)), '≤ 1000'],
-    ['link down → the app page\'s first frame in front', 'front: app page drawn', formatSummary(summarize(errorDrawn)), '≤ 1000'],
+    ['link down → the app page\'s first frame in front', 'app page drawn in front', formatSummary(summarize(errorDrawn)), '≤ 1000'],
     ['link up → dashboard route on top', 'route /home', formatSummary(summarize(homeRoute)), ''],
     ['link up → dashboard in front', 'front: web view', formatSummary(summarize(homeFront)), '≤ 1300'],
   ]);

@@ -55,7 +55,7 @@ export class AppPageBlanking {
   show(): void {
     if (this.session.closed) return;
     this.session.send('Runtime.evaluate', { expression: showScript, awaitPromise: true, returnByValue: true }).then((reply) => {
-      if (reply.result?.value === true) this.log('front: app page drawn');
+      if (reply.result?.value === true) this.log('app page drawn in front');
     }, (error: Error) => {
       if (!this.session.closed) this.log(`showing the app page failed: ${error.message}`);
     });

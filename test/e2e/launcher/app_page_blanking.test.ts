@@ -36,11 +36,12 @@ describe('the app page behind a web view, in Chromium', () => {
     front.topRouteChanged({ name: '/splash', webViewKey: null });
 
     front.topRouteChanged({ name: '/home', webViewKey: 'board' });
-    await until('the app page is blanked', async () => (await inPage(app, 'document.documentElement.style.display')) === 'none');
+    await until('the web view is sent to the front', () => Promise.resolve(log.includes('front: web view board')));
+    expect(await inPage(app, 'document.documentElement.style.display')).toBe('none');
     expect(await stripColour(board, strip)).toEqual([40, 40, 200]);
 
     front.topRouteChanged({ name: '/error', webViewKey: null });
-    await until('the app page has drawn in front', () => Promise.resolve(log.includes('front: app page drawn')));
+    await until('the app page has drawn in front', () => Promise.resolve(log.includes('app page drawn in front')));
     expect(await inPage(app, 'document.documentElement.style.display')).toBe('');
     expect(await stripColour(app, strip)).toEqual([200, 40, 40]);
     expect(log.filter((line) => line.includes('failed'))).toEqual([]);
