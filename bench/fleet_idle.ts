@@ -70,8 +70,8 @@ async function once(side: Side): Promise<Run> {
 try {
   const unattended = ['--unattended'];
   const sides: [Side, Side] = [
-    { ...await setting.kioskFor('idle', [...unattended, '--mqtt', broker.url, '--mqtt-credentials', credentials]), label: 'with broker' },
-    { ...await setting.kioskFor('idle', unattended), label: 'without' },
+    { ...await setting.kioskFor('idle', { extraArgs: [...unattended, '--mqtt', broker.url, '--mqtt-credentials', credentials] }), label: 'with broker' },
+    { ...await setting.kioskFor('idle', { extraArgs: unattended }), label: 'without' },
   ];
   const [connected, alone] = await alternate(sides, runs, once);
   const p = (values: number[]) => formatSummary(summarize(values), 2);

@@ -153,6 +153,7 @@ export interface KioskSideOptions {
   site: { apiBaseUrl: string; dashboardUrl: string };
   /** The state as an earlier run's registration left it: the device's code stored (every start of a device but its first). */
   registered?: boolean;
+  /** The side's name in the bench's tables; default "kiosk". */
   label?: string;
   /** Without the debugging port, as a device runs (default: with one, as the benches and tests do). */
   noDebugPort?: boolean;
@@ -344,7 +345,7 @@ export interface BenchSetting {
   /** The app built for one of the dashboards (built on first use). */
   appDirFor(kind: DashboardKind): Promise<string>;
   /** The kiosk side in this setting on one of the dashboards: its app build, site file and prefix. */
-  kioskFor(kind: DashboardKind, extraArgs?: string[]): Promise<Side>;
+  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort'>): Promise<Side>;
   /** Command prefix that puts a side in the setting's network namespace; empty on the host. */
   readonly prefix: readonly string[];
   /** The namespace, when the setting has one of its own. */
@@ -382,10 +383,10 @@ export async function openBenchSetting(isolated: boolean): Promise<BenchSetting>
       appDir,
       dashboardUrls: services.dashboardUrls,
       appDirFor: builds.appDirFor,
-      kioskFor: async (kind, extraArgs) => kioskSide({
+      kioskFor: async (kind, options) => kioskSide({
         appDir: await builds.appDirFor(kind),
         site: { apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrls[kind] },
-        ...(extraArgs ? { extraArgs } : {}),
+        ...options,
       }),
       prefix: [],
       netns: undefined,
@@ -439,11 +440,11 @@ export async function openBenchSetting(isolated: boolean): Promise<BenchSetting>
     appDir,
     dashboardUrls,
     appDirFor: builds.appDirFor,
-    kioskFor: async (kind, extraArgs) => kioskSide({
+    kioskFor: async (kind, options) => kioskSide({
       appDir: await builds.appDirFor(kind),
       site: { apiBaseUrl: `http://127.0.0.1:${apiPort}`, dashboardUrl: dashboardUrls[kind] },
       prefix,
-      ...(extraArgs ? { extraArgs } : {}),
+      ...options,
     }),
     prefix,
     netns,

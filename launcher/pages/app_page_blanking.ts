@@ -10,19 +10,32 @@ const emptyFrameMs = 100;
 /** Longest wait when the page draws no frame at all. */
 const waitBoundMs = 250;
 
+/** Where the page keeps the style sheet that hides its contents, while it does. */
+const sheetKey = `Symbol.for('veltora.blankingSheet')`;
+
 /*
- * Run in the app page: with the document element out of the layout the next frame draws nothing
+ * Run in the app page: a style sheet of its own takes every element of the body out of the layout,
+ * so the next frame is the body's background alone (the app's backdrop colour, never white). The
+ * promise settles `emptyFrameMs` after that frame's animation callbacks, or at the bound.
  * (`content-visibility: hidden` on the body, which keeps the layout, gave the memory back less
- * reliably). The promise settles `emptyFrameMs` after that frame's animation callbacks, or at the
- * bound.
+ * reliably.)
  */
 const blankScript = `new Promise((done) => {
-  document.documentElement.style.setProperty('display', 'none');
+  if (!document[${sheetKey}]) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('body > * { display: none !important; }');
+    document[${sheetKey}] = sheet;
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
   requestAnimationFrame(() => setTimeout(done, ${emptyFrameMs}));
   setTimeout(done, ${waitBoundMs});
 })`;
 /* Settles at the page's first frame after the contents are back (true), or false after 5 s without one. */
-const showScript = `document.documentElement.style.removeProperty('display');
+const showScript = `{
+  const sheet = document[${sheetKey}];
+  delete document[${sheetKey}];
+  document.adoptedStyleSheets = document.adoptedStyleSheets.filter((adopted) => adopted !== sheet);
+}
 new Promise((done) => {
   requestAnimationFrame(() => done(true));
   setTimeout(() => done(false), 5000);

@@ -5,6 +5,8 @@ import { inPage, startHeadless, stripColour, type HeadlessBrowser } from '../fre
 
 const page = (colour: string) => `data:text/html,<body style="margin:0;height:100vh;background:${colour}"><p>page</p></body>`;
 const strip = { x: 0, y: 200, width: 400, height: 40 };
+/** The body's elements that are laid out. */
+const shownElements = `[...document.body.children].filter((child) => getComputedStyle(child).display !== 'none').map((child) => child.tagName)`;
 
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -37,12 +39,12 @@ describe('the app page behind a web view, in Chromium', () => {
 
     front.topRouteChanged({ name: '/home', webViewKey: 'board' });
     await until('the web view is sent to the front', () => Promise.resolve(log.includes('front: web view board')));
-    expect(await inPage(app, 'document.documentElement.style.display')).toBe('none');
+    expect(await inPage(app, shownElements)).toEqual([]);
     expect(await stripColour(board, strip)).toEqual([40, 40, 200]);
 
     front.topRouteChanged({ name: '/error', webViewKey: null });
     await until('the app page has drawn in front', () => Promise.resolve(log.includes('app page drawn in front')));
-    expect(await inPage(app, 'document.documentElement.style.display')).toBe('');
+    expect(await inPage(app, shownElements)).toEqual(['P']);
     expect(await stripColour(app, strip)).toEqual([200, 40, 40]);
     expect(log.filter((line) => line.includes('failed'))).toEqual([]);
   });

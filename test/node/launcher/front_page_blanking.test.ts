@@ -10,7 +10,7 @@ function pages() {
   const session = (name: string) => ({
     closed: false,
     send: (method: string, params?: { expression?: string }) => {
-      const what = method === 'Runtime.evaluate' ? (params!.expression!.includes('removeProperty') ? 'show' : 'blank') : method;
+      const what = method === 'Runtime.evaluate' ? (params!.expression!.includes('replaceSync') ? 'blank' : 'show') : method;
       calls.push(`${name} ${what}`);
       if (what === 'blank') return new Promise((resolve) => { releaseBlank = () => resolve({}); });
       return Promise.resolve({});
