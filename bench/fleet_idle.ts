@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { startFleetBroker } from '../reference/fleet_broker.js';
 import { freePort, testClient, type TestClient } from '../test/support/mosquitto.js';
 import { cpuOverWindow } from './lib/procs.js';
-import { alternate, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
+import { alternate, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
@@ -70,8 +70,8 @@ async function once(side: Side): Promise<Run> {
 try {
   const unattended = ['--unattended'];
   const sides: [Side, Side] = [
-    { ...kioskSide({ appDir: setting.appDir, extraArgs: [...unattended, '--mqtt', broker.url, '--mqtt-credentials', credentials] }), label: 'with broker' },
-    { ...kioskSide({ appDir: setting.appDir, extraArgs: unattended }), label: 'without' },
+    { ...await setting.kioskFor('idle', { extraArgs: [...unattended, '--mqtt', broker.url, '--mqtt-credentials', credentials] }), label: 'with broker' },
+    { ...await setting.kioskFor('idle', { extraArgs: unattended }), label: 'without' },
   ];
   const [connected, alone] = await alternate(sides, runs, once);
   const p = (values: number[]) => formatSummary(summarize(values), 2);

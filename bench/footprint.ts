@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
 import { MemorySampler, memoryOf, memoryOfAll, peakRssOf, sumByKind, type ByKind, type Memory } from './lib/procs.js';
-import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
+import { alternate, bareSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { byKindRows, formatSummary, mib, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 5));
@@ -122,7 +122,7 @@ function wholeTreeHeadline(dashboard: DashboardKind, kiosk: Run[], bare: Run[]):
 try {
   const results = new Map<DashboardKind, [Run[], Run[]]>();
   for (const dashboard of dashboards) {
-    const sides: [Side, Side] = [kioskSide({ appDir: await setting.appDirFor(dashboard) }), await bareSide(setting.dashboardUrls[dashboard])];
+    const sides: [Side, Side] = [await setting.kioskFor(dashboard), await bareSide(setting.dashboardUrls[dashboard])];
     results.set(dashboard, await alternate(sides, runs, once));
   }
 

@@ -9,12 +9,15 @@
  * the machine changing the host's links would be billed to it (`--host` runs on the host's
  * loopback anyway).
  *
- *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 5 --dashboard idle|busy --host]
+ * `--no-debug-port` runs the kiosk as a device does, without a debugging port (the launcher's
+ * first half minute: `--warmup 5 --seconds 20`).
+ *
+ *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 5 --dashboard idle|busy --host --no-debug-port]
  */
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates, dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
 import { cpuOverWindow, type ByKind } from './lib/procs.js';
-import { alternate, bareSide, kioskSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
+import { alternate, bareSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
 import { byKindRows, formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
@@ -107,7 +110,7 @@ try {
   const results = new Map<DashboardKind, [Run[], Run[]]>();
   for (const dashboard of dashboards) {
     const sides: [Side, Side] = [
-      kioskSide({ appDir: await setting.appDirFor(dashboard), prefix: setting.prefix }),
+      await setting.kioskFor(dashboard, { noDebugPort: process.argv.includes('--no-debug-port') }),
       await bareSide(setting.dashboardUrls[dashboard], setting.prefix),
     ];
     results.set(dashboard, await alternate(sides, runs, once));

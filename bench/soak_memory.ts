@@ -13,17 +13,18 @@
  * Both run in a network namespace of their own where one can be made (`--host`: the host's
  * loopback). ctrl-C ends the soak early and still reports.
  *
- *   npm run soak:memory [-- --minutes 60 --warmup 2 --host]
+ *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host]
  */
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
 import { memoryOf, memoryOfAll, type Memory } from './lib/procs.js';
-import { bareSide, kioskSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
+import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 
-const minutes = Math.round(numberFlag('minutes', 60));
+// --hours for the long runs on a device (a week is --hours 168); --minutes otherwise.
+const minutes = process.argv.includes('--hours') ? Math.round(numberFlag('hours', 1) * 60) : Math.round(numberFlag('minutes', 60));
 const warmup = Math.round(numberFlag('warmup', 2));
 if (minutes - warmup < 2) throw new Error('--minutes must leave at least three samples from minute --warmup on');
 const minuteMs = 60_000;
@@ -82,7 +83,7 @@ const sides: RunningSide[] = [];
 
 try {
   const kioskLoaded = setting.nextLoad();
-  const kiosk = kioskSide({ appDir: await setting.appDirFor('busy'), prefix: setting.prefix }).start();
+  const kiosk = (await setting.kioskFor('busy')).start();
   sides.push(kiosk);
   await within(kioskLoaded, 60_000, 'kiosk: dashboard load');
   const bareLoaded = setting.nextLoad();

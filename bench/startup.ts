@@ -1,18 +1,26 @@
 /**
  * Start-up: from the spawn to the dashboard's `load`, for the kiosk (launcher, Chromium, app page,
  * splash, registration, the dashboard in its web view, which loads while the page transition to
- * it runs) against bare Chromium opening the same dashboard with the same flags. Fresh profile
- * and state every run; runs alternate kiosk, bare, kiosk, bare after one uncounted warm-up run of
- * each.
+ * it runs) against bare Chromium opening the same dashboard with the same flags. Two kiosks: a
+ * first start (nothing stored) and a device registered before (its code stored, as at every later
+ * start). Fresh profile every run; the sides take turns after one uncounted warm-up run of each.
+ * `--backend-delay` and `--dashboard-delay` put the back-end and the dashboard site that many
+ * milliseconds of round trip away (a real site's), both sides alike.
  *
- *   npm run bench:startup [-- --runs 10]
+ *   npm run bench:startup [-- --runs 10 --backend-delay 150 --dashboard-delay 50]
  */
 import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { buildApp } from '../test/support/app_build.js';
-import { alternate, bareSide, kioskSide, sleep, startBenchServices, within, type RunningSide, type Side } from './lib/sides.js';
-import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
+import { bareSide, kioskSide, sleep, startBenchServices, within, type RunningSide, type Side } from './lib/sides.js';
+import { formatSummary, numberFlag, printTable, ratio, summarize, type Summary } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 10));
+const backendDelayMs = numberFlag('backend-delay', 0);
+const dashboardDelayMs = numberFlag('dashboard-delay', 0);
+const where = backendDelayMs || dashboardDelayMs
+  ? `back-end ${backendDelayMs} ms and dashboard ${dashboardDelayMs} ms away`
+  : 'on loopback';
 
 /** Launcher log lines that mark the kiosk's way to its dashboard, in order. */
 const milestones: [label: string, pattern: RegExp][] = [
@@ -31,7 +39,7 @@ interface Run {
   marks: number[];
 }
 
-const services = await startBenchServices();
+const services = await startBenchServices({ backendDelayMs, dashboardDelayMs });
 const appDir = await buildApp({ apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl });
 
 async function once(side: Side): Promise<Run> {
@@ -40,7 +48,7 @@ async function once(side: Side): Promise<Run> {
   try {
     const loadedAt = await within(loaded, 30_000, `${side.label}: dashboard load`);
     const marks: number[] = [];
-    if (side.label === 'kiosk') {
+    if (side.label !== 'bare') {
       await running.waitForLog(milestones.at(-1)![1]);
       for (const [, pattern] of milestones) marks.push((running.log.find((line) => pattern.test(line.text))?.at ?? Number.NaN) - running.startedAt);
     }
@@ -52,26 +60,35 @@ async function once(side: Side): Promise<Run> {
 }
 
 try {
-  const sides: [Side, Side] = [kioskSide({ appDir }), await bareSide(services.dashboardUrl)];
+  const site = { apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl };
+  const sides: Side[] = [
+    kioskSide({ appDir, site, label: 'first' }),
+    kioskSide({ appDir, site, label: 'registered', registered: true }),
+    await bareSide(services.dashboardUrl),
+  ];
   for (const side of sides) await once(side);
-  const [kiosk, bare] = await alternate(sides, runs, once);
-  const k = summarize(kiosk.map((run) => run.loadMs));
-  const b = summarize(bare.map((run) => run.loadMs));
-  const overhead = k.median - b.median;
+  const results: Run[][] = sides.map(() => []);
+  for (let run = 0; run < runs; run++) {
+    for (const [index, side] of sides.entries()) results[index]!.push(await once(side));
+  }
+  const [first, registered, bare] = results.map((side) => summarize(side.map((run) => run.loadMs))) as [Summary, Summary, Summary];
 
-  console.log(`start-up, spawn to the dashboard's load event, ${runs} runs per side (A B A B), ms: median (min–max)\n`);
+  console.log(`start-up ${where}, spawn to the dashboard's load event, ${runs} runs per side (in turn), ms: median (min–max); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
   printTable(['side', 'spawn → dashboard load'], [
-    ['kiosk (launcher + app + registration + dashboard)', formatSummary(k)],
-    ['bare Chromium, same flags, same dashboard', formatSummary(b)],
+    ['kiosk, first start (no code stored: registers, then loads)', formatSummary(first)],
+    ['kiosk, registered before (loads behind the splash page while registering)', formatSummary(registered)],
+    ['bare Chromium, same flags, same dashboard', formatSummary(bare)],
   ]);
-  console.log('\nkiosk milestones, ms after the spawn: median (min–max)\n');
-  printTable(['milestone', 'at'], [
-    ...milestones.map(([label], index) => [label, formatSummary(summarize(kiosk.map((run) => run.marks[index]!)))]),
-    ['dashboard load event reported', formatSummary(k)],
-  ]);
+  for (const [index, label] of ['first start', 'registered before'].entries()) {
+    console.log(`\nkiosk milestones, ${label}, ms after the spawn: median (min–max)\n`);
+    printTable(['milestone', 'at'], [
+      ...milestones.map(([name], at) => [name, formatSummary(summarize(results[index]!.map((run) => run.marks[at]!)))]),
+      ['dashboard load event reported', formatSummary(index === 0 ? first : registered)],
+    ]);
+  }
   console.log(
-    `\nstart-up: kiosk/bare ${ratio(k.median, b.median)} (median ${k.median.toFixed(0)} vs ${b.median.toFixed(0)} ms);`
-    + ` overhead ${overhead.toFixed(0)} ms (target ≤ 1.5×)`,
+    `\nstart-up ${where}: kiosk/bare ${ratio(first.median, bare.median)} first start, ${ratio(registered.median, bare.median)} registered before`
+    + ` (median ${first.median.toFixed(0)} / ${registered.median.toFixed(0)} vs ${bare.median.toFixed(0)} ms) (target ≤ 1.5×)`,
   );
 } finally {
   await services.close();

@@ -1,4 +1,7 @@
 import { main } from './cli.js';
+import { oneHeapReduction } from './gc_timing.js';
+
+oneHeapReduction();
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),

@@ -20,6 +20,7 @@ import { HiddenPageTrim } from './pages/hidden_page_trim.js';
 import { guardAppReloads } from './lockdown/app_reload_guard.js';
 import { watchFront } from './lockdown/front_watch.js';
 import { installInputBlock } from './lockdown/input_block.js';
+import { AppPageBlanking } from './pages/app_page_blanking.js';
 import type { LogMask } from './log_mask.js';
 import type { BackoffOptions } from './unattended/recovery.js';
 import type { StaleSource } from './freshness/freshness_watch.js';
@@ -123,6 +124,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     appSession,
     webViewSession: (key) => webViews.session(key),
     log,
+    blanking: new AppPageBlanking(appSession, log),
     ...(screenshots ? { screenshots } : {}),
     onRouteChanged: (name) => {
       parts.status?.route(name);

@@ -5,16 +5,18 @@
  * to the server, so the moment the dashboard has loaded is seen the same way on both sides.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { deviceCodeKey } from '../../common/storage_keys.js';
 import { buildStale } from '../../scripts/build_freshness.js';
 import { buildApp } from '../../test/support/app_build.js';
 import { repoRoot } from '../../test/support/kiosk.js';
 import { canUseNetns, createNetns, type Netns } from '../../test/support/netns.js';
 import { dashboardKinds, dashboardPaths, type DashboardKind } from './dashboard_pages.js';
 import { startDashboardServer, type Traffic } from './dashboard_server.js';
+import { startDelayProxy } from './delay_proxy.js';
 import { commandLine, processTree, splitKioskTree } from './procs.js';
 
 export const chromiumPath = process.env.VELTORA_BENCH_CHROMIUM || '/usr/bin/chromium';
@@ -42,6 +44,9 @@ export interface BenchServices {
 export interface BenchServiceOptions {
   apiPort?: number;
   dashboardPort?: number;
+  /** Round trip to the back-end and to the dashboard site, as a real site's (through a delaying proxy). */
+  backendDelayMs?: number;
+  dashboardDelayMs?: number;
 }
 
 /** The dashboards' addresses on a dashboard site at `origin` (no trailing slash). */
@@ -59,16 +64,20 @@ export async function startBenchServices(options: BenchServiceOptions = {}): Pro
     port: options.dashboardPort ?? 0,
     onLoad: (at) => { for (const resolve of waiting.splice(0)) resolve(at); },
   });
+  const backend = options.backendDelayMs ? await startDelayProxy(Number(new URL(reference.apiUrl).port), options.backendDelayMs) : undefined;
+  const dashboardSite = options.dashboardDelayMs ? await startDelayProxy(dashboards.port, options.dashboardDelayMs) : undefined;
   // "localhost": a site of its own, apart from the API's 127.0.0.1, as in the reference set-up.
-  const dashboardUrls = dashboardUrlsAt(`http://localhost:${dashboards.port}`);
+  const dashboardUrls = dashboardUrlsAt(`http://localhost:${dashboardSite?.port ?? dashboards.port}`);
   return {
-    apiUrl: reference.apiUrl,
+    apiUrl: backend ? `http://127.0.0.1:${backend.port}` : reference.apiUrl,
     dashboardUrl: dashboardUrls.idle,
     dashboardUrls,
     nextLoad: () => new Promise((resolve) => waiting.push(resolve)),
     traffic: () => Promise.resolve(dashboards.traffic()),
     close: async () => {
       waiting = [];
+      await backend?.close();
+      await dashboardSite?.close();
       await dashboards.close();
       await reference.close();
       rmSync(stateDir, { recursive: true, force: true });
@@ -131,10 +140,23 @@ function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
 
+const benchDeviceId = '0123456789abcdef';
+
 const stampPattern = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (.*)$/;
 
 export interface KioskSideOptions {
   appDir: string;
+  /**
+   * The back-end and dashboard the app was built for, given again in a site file of the bench's
+   * own (`--config`): a device's configuration on this machine must not move the bench's addresses.
+   */
+  site: { apiBaseUrl: string; dashboardUrl: string };
+  /** The state as an earlier run's registration left it: the device's code stored (every start of a device but its first). */
+  registered?: boolean;
+  /** The side's name in the bench's tables; default "kiosk". */
+  label?: string;
+  /** Without the debugging port, as a device runs (default: with one, as the benches and tests do). */
+  noDebugPort?: boolean;
   /** Runs the launcher through this command prefix, e.g. `ip netns exec NAME`. */
   prefix?: readonly string[];
   extraArgs?: string[];
@@ -158,16 +180,23 @@ function launcherEnv(): NodeJS.ProcessEnv {
  */
 export function kioskSide(options: KioskSideOptions): Side {
   buildStale(repoRoot, ['launcher']);
+  const label = options.label ?? 'kiosk';
   return {
-    label: 'kiosk',
+    label,
     start() {
       const root = mkdtempSync(join(tmpdir(), 'veltora-bench-kiosk-'));
+      const siteFile = join(root, 'site.json');
+      writeFileSync(siteFile, JSON.stringify(options.site));
+      if (options.registered) {
+        mkdirSync(join(root, 'state'));
+        writeFileSync(join(root, 'state', 'store.json'), JSON.stringify({ [deviceCodeKey]: benchDeviceId }));
+      }
       const args = [
         join(repoRoot, 'bin', 'veltora.js'),
-        '--headless', '--no-screenshots', '--debug-port', '0', '--chromium', chromiumPath,
+        '--headless', '--no-screenshots', ...(options.noDebugPort ? [] : ['--debug-port', '0']), '--chromium', chromiumPath,
         '--profile', join(root, 'profile'), '--state', join(root, 'state'),
         '--app', options.appDir,
-        '--device-model', 'Bench Kiosk', '--device-id', '0123456789abcdef',
+        '--device-model', 'Bench Kiosk', '--device-id', benchDeviceId, '--config', siteFile,
         ...(options.extraArgs ?? []),
       ];
       const prefix = options.prefix ?? [];
@@ -199,7 +228,7 @@ export function kioskSide(options: KioskSideOptions): Side {
         return processTree(child.pid!).find((pid) => commandLine(pid).includes('veltora.js') && /node/.test(commandLine(pid).split(' ')[0] ?? ''));
       };
       return {
-        label: 'kiosk',
+        label,
         startedAt,
         process: child,
         log,
@@ -315,6 +344,8 @@ export interface BenchSetting {
   readonly dashboardUrls: Record<DashboardKind, string>;
   /** The app built for one of the dashboards (built on first use). */
   appDirFor(kind: DashboardKind): Promise<string>;
+  /** The kiosk side in this setting on one of the dashboards: its app build, site file and prefix. */
+  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort'>): Promise<Side>;
   /** Command prefix that puts a side in the setting's network namespace; empty on the host. */
   readonly prefix: readonly string[];
   /** The namespace, when the setting has one of its own. */
@@ -352,6 +383,11 @@ export async function openBenchSetting(isolated: boolean): Promise<BenchSetting>
       appDir,
       dashboardUrls: services.dashboardUrls,
       appDirFor: builds.appDirFor,
+      kioskFor: async (kind, options) => kioskSide({
+        appDir: await builds.appDirFor(kind),
+        site: { apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrls[kind] },
+        ...options,
+      }),
       prefix: [],
       netns: undefined,
       nextLoad: () => services.nextLoad(),
@@ -398,12 +434,19 @@ export async function openBenchSetting(isolated: boolean): Promise<BenchSetting>
     await close();
     throw error;
   }
+  const prefix = ['ip', 'netns', 'exec', netns.name];
   return {
     dashboardUrl: dashboardUrls.idle,
     appDir,
     dashboardUrls,
     appDirFor: builds.appDirFor,
-    prefix: ['ip', 'netns', 'exec', netns.name],
+    kioskFor: async (kind, options) => kioskSide({
+      appDir: await builds.appDirFor(kind),
+      site: { apiBaseUrl: `http://127.0.0.1:${apiPort}`, dashboardUrl: dashboardUrls[kind] },
+      prefix,
+      ...options,
+    }),
+    prefix,
     netns,
     nextLoad: () => new Promise((resolve) => waiting.push(resolve)),
     traffic: () => within(new Promise<Traffic>((resolve) => {

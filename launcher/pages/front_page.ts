@@ -1,5 +1,6 @@
 import type { TopRoute } from '../../common/port_types.js';
 import type { CdpSession } from '../chromium/cdp.js';
+import type { AppPageBlanking } from './app_page_blanking.js';
 import type { HeadlessScreenshots } from './headless_screenshots.js';
 
 export interface FrontPageOptions {
@@ -7,6 +8,8 @@ export interface FrontPageOptions {
   /** The session of the web view page for a key, once that page is set up. */
   webViewSession(key: string): CdpSession | undefined;
   log(line: string): void;
+  /** Has the app page draw an empty frame before a web view covers it, and its contents when it is back. */
+  blanking?: AppPageBlanking;
   /** Headless runs save what is in front after each change. */
   screenshots?: HeadlessScreenshots;
   /** Told each time the route on top changes. */
@@ -23,6 +26,8 @@ export class FrontPage {
   private top: TopRoute | undefined;
   private front: string | null = null;
   private frontSession: CdpSession;
+  /** Settles once the app page's latest empty frame is drawn. */
+  private blanked: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: FrontPageOptions) {
     this.frontSession = options.appSession;
@@ -65,17 +70,44 @@ export class FrontPage {
     const front = webView ? key : null;
     const session = webView ?? options.appSession;
     const frontChanged = front !== this.front;
-    const pageChanged = session !== this.frontSession;
+    const leaving = this.frontSession;
+    const pageChanged = session !== leaving;
     this.front = front;
     this.frontSession = session;
+    // The line is logged once the page is sent to the front (a web view over the app page comes
+    // after the app page's empty frame).
+    const announce = frontChanged ? () => options.log(front === null ? 'front: app page' : `front: web view ${front}`) : () => {};
     // Another page also when the same web view was opened again in a new page in place of the old one.
-    if (pageChanged) session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
-    if (frontChanged) {
-      options.log(front === null ? 'front: app page' : `front: web view ${front}`);
-      options.onFrontChanged?.(front);
-    }
+    if (pageChanged) this.bringToFront(session, leaving === options.appSession, announce);
+    else announce();
+    if (frontChanged) options.onFrontChanged?.(front);
     if (frontChanged || routeChanged) {
       options.screenshots?.request(this.top?.name ?? 'start', () => (front === null ? options.appSession : options.webViewSession(front)));
     }
+  }
+
+  /**
+   * A web view covering the app page comes forward once the app page has drawn its empty frame
+   * (also when another web view took its place in the meantime), unless another page was put in
+   * front meanwhile; the app page's contents are back before it is.
+   */
+  private bringToFront(session: CdpSession, coveringAppPage: boolean, announce: () => void): void {
+    const { options } = this;
+    const bring = () => {
+      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+      announce();
+    };
+    const blanking = options.blanking;
+    if (!blanking) {
+      bring();
+      return;
+    }
+    if (session === options.appSession) {
+      blanking.show();
+      bring();
+      return;
+    }
+    if (coveringAppPage) this.blanked = blanking.blank();
+    void this.blanked.then(() => { if (this.frontSession === session) bring(); });
   }
 }

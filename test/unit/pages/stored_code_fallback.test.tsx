@@ -34,7 +34,8 @@ describe('a failed registration with a device code stored by an earlier run', ()
   it.each<[string, typeof delays | undefined, () => TransportReply, string[], string | undefined]>([
     ['allowed, a failing status', delays, down, ['/home'], JSON.stringify(deviceId)],
     ['allowed, no reply', delays, () => noReply('timed out'), ['/home'], JSON.stringify(deviceId)],
-    ['not allowed (attended)', undefined, down, ['/splash'], undefined],
+    // Loaded behind the splash page with the stored code, which is the device's own; not shown.
+    ['not allowed (attended)', undefined, down, ['/splash'], JSON.stringify(deviceId)],
   ])('%s: the page after the first failure', async (_, policy, answer, stack, code) => {
     harness.fake.enrolment.storedCodeRetry = policy;
     harness.fake.http.respond(answer);
@@ -74,7 +75,7 @@ describe('a failed registration with a device code stored by an earlier run', ()
     await harness.wait(600_000);
     expect(harness.fake.http.requests).toHaveLength(3);
     expect(harness.fake.routes.tops).toEqual(tops);
-    expect(harness.fake.webView.creates).toBe(1);
+    expect(harness.fake.webView.views.size).toBe(1);
     expect(harness.fake.webView.view(harness.fake.webView.views.keys().next().value!).scripts).toEqual([]);
     expect(harness.fake.storage.saves).toEqual([]);
     expect(harness.fake.restart.reasons).toEqual([]);

@@ -1,12 +1,21 @@
 import { dashboardUrl } from '../../../../build_settings.js';
 import { PageController } from '../../../../framework/controller.js';
 import { platform } from '../../../../platform/platform.js';
-import type { WebViewController, WebViewSettings } from '../../../../platform/web_view.js';
+import type { WebViewController, WebViewEvent, WebViewSettings } from '../../../../platform/web_view.js';
 import { readDeviceCode } from '../../../shared/stored_device_code.js';
 
 export const equipmentCodeItem = 'EQUIPMENT_CODE';
 
 let nextWebViewKey = 1;
+/** The key of a web view opened ahead for the next dashboard page (see openDashboardAhead). */
+let keyOpenedAhead: string | undefined;
+
+/** The key for a new dashboard page: the one opened ahead for it, else a new one. */
+function takeWebViewKey(): string {
+  const key = keyOpenedAhead ?? `dashboard-${nextWebViewKey++}`;
+  keyOpenedAhead = undefined;
+  return key;
+}
 
 /**
  * The script that stores `code` in the page's localStorage. The code goes in as a JSON string
@@ -26,10 +35,42 @@ export function originScopedScript(origin: string, script: string): string {
   return `if(location.origin===${JSON.stringify(origin)}){${script}}`;
 }
 
+/**
+ * Opens the next dashboard page's web view now, behind the page in front, with the stored code: a
+ * device registered before loads its dashboard while this run registers, and the dashboard page
+ * finds it under its key. Only the route showing that page brings it to the front.
+ */
+export function openDashboardAhead(): void {
+  if (keyOpenedAhead !== undefined) return;
+  // A controller outside the registry, for its web view parts only: it gets no hooks.
+  const ahead = new HomeController();
+  ahead.createWebView();
+  keyOpenedAhead = ahead.webViewKey;
+}
+
+/**
+ * What the web view does with its events: a load start of the dashboard's origin hands the
+ * device code over (a load of any other site gets nothing); every other event is left alone.
+ * Certificate problems are always cancelled and only the dashboard's own origin is granted
+ * permissions: the platform applies both as standing policies given at creation, because Chromium
+ * answers those questions before any event could reach the page.
+ */
+function handleWebViewEvent(home: HomeController, event: WebViewEvent, webView: WebViewController): void {
+  switch (event.type) {
+    case 'loadStart':
+      if (!home.isDashboardAddress(event.url)) break;
+      // Not awaited: the load goes on; a failed run reaches the page's uncaught handler.
+      void home.setLocalStorage(webView);
+      break;
+    default:
+      break;
+  }
+}
+
 /** The dashboard page: full screen, screen kept on, and the web view's key and settings. */
 export class HomeController extends PageController {
   /** Every build gives the web view this key, so the one web view and its page are kept. */
-  readonly webViewKey = `dashboard-${nextWebViewKey++}`;
+  readonly webViewKey = takeWebViewKey();
 
   /** Where the web view opens: the site's dashboard address, else the built one. */
   readonly dashboardUrl = dashboardUrl;
@@ -59,6 +100,21 @@ export class HomeController extends PageController {
 
   override onShown(): void {
     void platform().wakeLock.enable();
+  }
+
+  /**
+   * Creates this page's web view (or finds it, when it was opened ahead). Its events go to the
+   * handler of whoever created it first; both creators give `handleWebViewEvent`.
+   */
+  createWebView(): WebViewController {
+    return platform().webView.create({
+      key: this.webViewKey,
+      settings: this.settings,
+      url: this.dashboardUrl,
+      documentStartScripts: [{ origin: this.dashboardOrigin, source: this.documentStartScript() }],
+      permittedOrigin: this.dashboardOrigin,
+      onEvent: (event, webView) => handleWebViewEvent(this, event, webView),
+    });
   }
 
   /** Writes the stored device code into the web view's current page, when that page is the dashboard's. */

@@ -8,7 +8,8 @@ import { LoadingOverlay } from '../../../../toolkit/loading_overlay.js';
 import { AppRoutes } from '../../../routes/app_routes.js';
 import { GetEquipment } from '../../../models/get_equipment_model.js';
 import { ConnectivityListener } from '../../../shared/connectivity_listener.js';
-import { hasStoredDeviceCode, writeDeviceCode } from '../../../shared/stored_device_code.js';
+import { hasStoredDeviceCode, readDeviceCode, writeDeviceCode } from '../../../shared/stored_device_code.js';
+import { openDashboardAhead } from '../../home/controllers/home_controller.js';
 import { DeviceUtils } from '../../../shared/utils/device_utils.js';
 import type { SplashProvider } from '../providers/splash_provider.js';
 import { PendingRegistration } from './background_registration.js';
@@ -46,7 +47,23 @@ export class SplashController extends PageController {
     // Platform failures here are left uncaught on purpose: the page stays on "设备检测中...".
     await DeviceUtils.initDeviceInfo();
     this.equipmentCodeValue.value = (await DeviceUtils.deviceId()) ?? '';
-    if (DeviceUtils.deviceInfo) await this.loadDevice();
+    if (!DeviceUtils.deviceInfo) return;
+    this.openDashboardWithStoredCode();
+    await this.loadDevice();
+  }
+
+  /**
+   * A device whose stored code is its own identifier already has the code the dashboard gets: its
+   * dashboard loads behind this page while the registration runs, and comes to the front only when
+   * the dashboard's route does. The registration does not wait for the store; once the dashboard's
+   * route is up, that page opens its web view itself.
+   */
+  private openDashboardWithStoredCode(): void {
+    const code = this.equipmentCodeValue.value;
+    void KeyValueStore.open().then(() => {
+      if (Navigation.currentRoute === AppRoutes.home) return;
+      if (hasStoredDeviceCode() && readDeviceCode() === code) openDashboardAhead();
+    }, () => { /* onCreated's own wait for the store reports it */ });
   }
 
   /** Registers the device and, on success, stores its code and replaces this page with the dashboard. */
