@@ -4,7 +4,7 @@ import { servePages } from '../fixtures/page_server.js';
 import type { KioskRun } from '../support/kiosk.js';
 import { pageAt } from '../support/netns_kiosk.js';
 import { chromiumWindows, displaySkipReason, screenshot, startXvfb, type XDisplay } from '../support/x_display.js';
-import { boardColour, runOnDisplay, startBoardServices, type BoardServices } from './display_kiosk.js';
+import { boardColour, runOnDisplay, settle, startBoardServices, type BoardServices } from './display_kiosk.js';
 
 const skipReason = displaySkipReason();
 const [width, height] = [1280, 800];
@@ -94,8 +94,10 @@ describe.skipIf(skipReason).each([
     display = await startXvfb(width, height);
     ({ kiosk } = await runOnDisplay(display, services, { policy }));
     dashboard = await pageAt(kiosk, services.board.origin);
-    alone = await seen(display, dashboard);
-    expect(alone).toEqual({ windows: [`${width}x${height}+0+0`], offBoard: [], viewport: `${width}x${height}` });
+    // The dashboard is loaded a moment before it is brought in front of the app page.
+    const expected = { windows: [`${width}x${height}+0+0`], offBoard: [], viewport: `${width}x${height}` };
+    alone = await settle(() => seen(display, dashboard), (state) => JSON.stringify(state) === JSON.stringify(expected), 10_000);
+    expect(alone).toEqual(expected);
   }, 120_000);
 
   afterAll(async () => {
