@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../launcher/chromium/cdp.js';
 import { spawnKiosk, type KioskProcess } from '../support/kiosk.js';
-import { displaySkipReason, spawnWithPolicy, startXvfb, takeOwnLinkDown, viewableWindows, type XDisplay } from '../support/x_display.js';
+import { displaySkipReason, setOwnLink, spawnWithPolicy, startXvfb, takeOwnLinkDown, viewableWindows, type XDisplay } from '../support/x_display.js';
 import { settle, startBoardServices, type BoardServices } from './display_kiosk.js';
 
 const skipReason = displaySkipReason();
@@ -282,9 +282,18 @@ describe.skipIf(skipReason)(`the kiosk's pages locked down${skipReason ? ` (skip
     afterAll(stop);
 
     it('shows the error page once the network goes', async () => {
-      await screen.kiosk.waitForLine(/ route \/splash$/);
-      await takeOwnLinkDown(screen.kiosk.process.pid!);
-      await screen.kiosk.waitForLine(/ route \/error$/);
+      await screen.kiosk.waitForLine(/ route \/splash$/, 50_000);
+      // A link that goes before the launcher's first look at the links is no change to report
+      // (the kiosk started without a network): the link comes back and goes again until it is one.
+      const pid = screen.kiosk.process.pid!;
+      for (let attempt = 1; ; attempt++) {
+        await takeOwnLinkDown(pid);
+        const shown = await screen.kiosk.waitForLine(/ route \/error$/, 10_000).then(() => true, () => false);
+        if (shown) break;
+        if (attempt === 3) throw new Error(`no error page after the link went ${attempt} times`);
+        await setOwnLink(pid, 'up');
+        await screen.kiosk.waitForLine(/connectivity (ethernet|wifi|other)/, 10_000).catch(() => {});
+      }
       // The back-end is out of reach: no register request gets to it.
       await check('app', 0, 20_000);
     });

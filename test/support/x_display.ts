@@ -163,12 +163,17 @@ export function withChromiumEtc(etc: string, command: readonly string[], ownNetw
 /** The one link of a kiosk spawned with `ownNetwork`. */
 const ownLink = 'veltora0';
 
-/** Takes the link of a kiosk spawned with `ownNetwork` down; `pid` is its launcher's (the namespace's first process). */
-export function takeOwnLinkDown(pid: number): Promise<void> {
+/** Sets the link of a kiosk spawned with `ownNetwork` down or up; `pid` is its launcher's (the namespace's first process). */
+export function setOwnLink(pid: number, state: 'down' | 'up'): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('nsenter', [`--net=/proc/${pid}/ns/net`, 'ip', 'link', 'set', ownLink, 'down'], (error, _stdout, stderr) => {
-      if (error) reject(new Error(`taking ${ownLink} down: ${stderr || error.message}`));
+    execFile('nsenter', [`--net=/proc/${pid}/ns/net`, 'ip', 'link', 'set', ownLink, state], (error, _stdout, stderr) => {
+      if (error) reject(new Error(`setting ${ownLink} ${state}: ${stderr || error.message}`));
       else resolve();
     });
   });
+}
+
+/** Takes the link of a kiosk spawned with `ownNetwork` down. */
+export function takeOwnLinkDown(pid: number): Promise<void> {
+  return setOwnLink(pid, 'down');
 }
