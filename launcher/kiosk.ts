@@ -138,8 +138,8 @@ class KioskSupervisor implements Kiosk {
   private fleetAwaits: { run: number; moved: boolean } | undefined;
   private readonly recoveries: Recoveries;
   /**
-   * The back-end address a run of this process registered the device with (its code stored):
-   * a run after a page a person closed takes that enrolment on instead of registering again.
+   * The back-end address the current run registered the device with (its code stored), or the
+   * run it took the enrolment on from: a run after a page a person closed does not register again.
    */
   private registeredWith: { apiBaseUrl: string | undefined } | undefined;
   /** A failure met while a run is being set up; the recovery loop takes it once the run is up. */
@@ -461,8 +461,11 @@ class KioskSupervisor implements Kiosk {
         if (this.stopping) return;
         // What the old run and browser reported while they went down is this same failure.
         this.pending = undefined;
-        // A page a person closed costs no new registration; a Chromium that died does.
-        this.serveSettingsScript(failure.keepsEnrolment === true && !browserGone);
+        // A page a person closed costs no new registration; a Chromium that died does, and only
+        // the new run's own registration counts from then on.
+        const keepEnrolment = failure.keepsEnrolment === true && !browserGone;
+        if (!keepEnrolment) this.registeredWith = undefined;
+        this.serveSettingsScript(keepEnrolment);
         await this.startRun(targetId, firstPage);
         failure = this.pending;
         this.pending = undefined;
