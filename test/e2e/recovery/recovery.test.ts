@@ -214,8 +214,10 @@ describe('a closed app page (a person closed it)', () => {
     expect(registers()).toBe(1);
     for (const time of [1, 2]) {
       const frontBefore = frontLines(kiosk);
+      const closedAt = performance.now();
       await shown.probe.connection.send('Target.closeTarget', { targetId: shown.appTargetId });
       shown = await dashboardShown(kiosk, frontBefore);
+      console.info(`recovery after the app page was closed (${time}. time): ${Math.round(performance.now() - closedAt)} ms to the dashboard`);
       probes.push(shown.probe);
       expect({ runs: runs(), registers: registers(), recoveries: recoveries(kiosk).length }).toEqual({ runs: 1 + time, registers: 1, recoveries: time });
       expect(recoveries(kiosk).at(-1)).toMatch(/recovery: the app page was closed/);
