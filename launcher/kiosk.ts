@@ -105,9 +105,8 @@ function appSiteSettings(settings: KioskSettings, registerRetry: RegisterRetryDe
   return { apiBaseUrl: settings.apiBaseUrl, dashboardUrl: settings.dashboardUrl, registerRetry, ...(registered ? { registered } : {}) };
 }
 
-/** The first delay after the app page was closed, and the most it grows to while closes come again. */
+/** The delay after the app page was closed; it does not grow while closes come again (a person closes at a person's pace). */
 const closedPageDelayMs = 250;
-const closedPageMaxDelayMs = 500;
 
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
 class KioskSupervisor implements Kiosk {
@@ -122,8 +121,8 @@ class KioskSupervisor implements Kiosk {
   private readonly backoff: RecoveryBackoff;
   /**
    * The delays after the app page was closed (a close of the window or page that got past the
-   * lock-down): a person's doing, mended at once rather than after a crash's delays; they double
-   * only when closes come again before a dashboard has shown for a minute.
+   * lock-down): a person's doing, mended at once rather than after a crash's delays, and no
+   * longer when closes come again.
    */
   private readonly closedPageBackoff: RecoveryBackoff;
   private readonly heartbeat: HeartbeatOptions;
@@ -177,7 +176,7 @@ class KioskSupervisor implements Kiosk {
     this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
-    this.closedPageBackoff = new RecoveryBackoff({ initialMs: closedPageDelayMs, maxMs: closedPageMaxDelayMs, healthyMs: healthyDashboardMs });
+    this.closedPageBackoff = new RecoveryBackoff({ initialMs: closedPageDelayMs, maxMs: closedPageDelayMs, healthyMs: healthyDashboardMs });
     this.closedPageBackoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.pictures = options.mqtt ? new RecentPictures() : undefined;
