@@ -100,12 +100,12 @@ interface KioskConfig {
   fleet: { rules: FleetRules; stored: StoredFleetConfig } | undefined;
 }
 
-/** The app's settings script for these settings. */
-function appSiteSettings(settings: KioskSettings, registerRetry: RegisterRetryDelays | undefined): AppSiteSettings {
-  return { apiBaseUrl: settings.apiBaseUrl, dashboardUrl: settings.dashboardUrl, registerRetry };
+/** The app's settings script for these settings; `registered` tells a run that takes on the enrolment of the one before. */
+function appSiteSettings(settings: KioskSettings, registerRetry: RegisterRetryDelays | undefined, registered = false): AppSiteSettings {
+  return { apiBaseUrl: settings.apiBaseUrl, dashboardUrl: settings.dashboardUrl, registerRetry, ...(registered ? { registered } : {}) };
 }
 
-/** The first delay after the app page was closed. */
+/** The delay after the app page was closed; it does not grow while closes come again (a person closes at a person's pace). */
 const closedPageDelayMs = 250;
 
 /** Starts, stops and starts again: when Chromium, the app page or a run fails, what to begin anew and when. */
@@ -121,8 +121,8 @@ class KioskSupervisor implements Kiosk {
   private readonly backoff: RecoveryBackoff;
   /**
    * The delays after the app page was closed (a close of the window or page that got past the
-   * lock-down): a person's doing, mended at once rather than after a crash's delays; they double
-   * only when closes come again before a dashboard has shown for a minute.
+   * lock-down): a person's doing, mended at once rather than after a crash's delays, and no
+   * longer when closes come again.
    */
   private readonly closedPageBackoff: RecoveryBackoff;
   private readonly heartbeat: HeartbeatOptions;
@@ -136,6 +136,11 @@ class KioskSupervisor implements Kiosk {
    */
   private fleetAwaits: { run: number; moved: boolean } | undefined;
   private readonly recoveries: Recoveries;
+  /**
+   * The back-end address the current run registered the device with (its code stored), or the
+   * run it took the enrolment on from: a run after a page a person closed does not register again.
+   */
+  private registeredWith: { apiBaseUrl: string | undefined } | undefined;
   /** A failure met while a run is being set up; the recovery loop takes it once the run is up. */
   private pending: RunFailure | undefined;
   private busy = false;
@@ -171,7 +176,7 @@ class KioskSupervisor implements Kiosk {
     this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
     this.backoff.stretchEnded();
-    this.closedPageBackoff = new RecoveryBackoff({ initialMs: closedPageDelayMs, healthyMs: healthyDashboardMs });
+    this.closedPageBackoff = new RecoveryBackoff({ initialMs: closedPageDelayMs, maxMs: closedPageDelayMs, healthyMs: healthyDashboardMs });
     this.closedPageBackoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
     this.pictures = options.mqtt ? new RecentPictures() : undefined;
@@ -252,7 +257,7 @@ class KioskSupervisor implements Kiosk {
     this.fleetAwaits = undefined;
     if (changed.length === 0) return 'at once';
     // Whatever starts the app page from now on gets the new addresses.
-    this.config.generated.set(siteSettingsPath, { ...this.config.generated.get(siteSettingsPath)!, body: siteSettingsScript(appSiteSettings(next, this.config.registerRetry)) });
+    this.serveSettingsScript(false);
     // The schedule lives in the supervisor, not in a run: it takes the change whatever else changed.
     if (changed.includes('schedule')) this.screen.replace(next.schedule);
     const freshness = this.healers.find((healer) => healer instanceof FreshnessHealer);
@@ -278,7 +283,17 @@ class KioskSupervisor implements Kiosk {
     return 'once the dashboard loads';
   }
 
-  /** The first run; a failure here is the caller's to report. */
+  /**
+   * The settings script the next app document loads. `keepEnrolment`: it is told the device was
+   * registered, when a run of this process did so with the same back-end (the identity is the
+   * process's own, the stored code the app checks against it).
+   */
+  private serveSettingsScript(keepEnrolment: boolean): void {
+    const registered = keepEnrolment && this.registeredWith !== undefined && this.registeredWith.apiBaseUrl === this.settings.apiBaseUrl;
+    const file = this.config.generated.get(siteSettingsPath)!;
+    this.config.generated.set(siteSettingsPath, { ...file, body: siteSettingsScript(appSiteSettings(this.settings, this.config.registerRetry, registered)) });
+  }
+
   /**
    * The first run. Only what no attempt can mend (the app or Chromium gone) is the caller's to
    * report; any other failure, a Chromium that dies while it starts included, is recovered from.
@@ -445,6 +460,11 @@ class KioskSupervisor implements Kiosk {
         if (this.stopping) return;
         // What the old run and browser reported while they went down is this same failure.
         this.pending = undefined;
+        // A page a person closed costs no new registration; a Chromium that died does, and only
+        // the new run's own registration counts from then on.
+        const keepEnrolment = failure.keepsEnrolment === true && !browserGone;
+        if (!keepEnrolment) this.registeredWith = undefined;
+        this.serveSettingsScript(keepEnrolment);
         await this.startRun(targetId, firstPage);
         failure = this.pending;
         this.pending = undefined;
@@ -546,7 +566,9 @@ class KioskSupervisor implements Kiosk {
     }));
     run.resources.add(appSession.on('session.closed', (error: Error) => {
       // A closed connection is the browser's failure, reported as such.
-      if (!connection.closed) this.failure(run, { reason: `the app page was closed (${error.message})`, browserGone: false, backoff: this.closedPageBackoff });
+      if (!connection.closed) {
+        this.failure(run, { reason: `the app page was closed (${error.message})`, browserGone: false, backoff: this.closedPageBackoff, keepsEnrolment: true });
+      }
     }));
     const assembled = await browser.whileAlive(assembleRun({
       connection,
@@ -565,6 +587,7 @@ class KioskSupervisor implements Kiosk {
       screen: this.screen,
       recoveries: this.recoveries,
       fail: (failure) => this.failure(run, failure),
+      registered: () => { this.registeredWith = { apiBaseUrl: this.settings.apiBaseUrl }; },
       ...(options.settings.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
     }));
     run.resources.add(assembled.resources);

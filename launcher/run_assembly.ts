@@ -1,4 +1,5 @@
 import { DisposableStore } from '../common/disposable.js';
+import { deviceCodeKey } from '../common/storage_keys.js';
 import type { HttpTransport } from '../common/port_types.js';
 import { LauncherBridge } from './bridge/bridge.js';
 import type { CdpConnection, CdpSession } from './chromium/cdp.js';
@@ -68,6 +69,8 @@ export interface RunParts {
   screen?: ScreenSignal;
   /** Ends this run for a new one. */
   fail(failure: RunFailure): void;
+  /** Told each time the app stores the device code: a registration of it succeeded. */
+  registered?(): void;
   /** Unattended: the kiosk's status, told what changes. */
   status?: KioskStatus;
   /** Told when the route on top changes. */
@@ -168,7 +171,10 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     new NodeHttpTransport({ log, ...(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {}) }),
   );
   const handlers: BridgeHandlers = {
-    ...storeHandlers(parts.store, ctx, { hide: (value) => mask.add(value) }),
+    ...storeHandlers(parts.store, ctx, {
+      hide: (value) => mask.add(value),
+      saved: (key) => { if (key === deviceCodeKey) parts.registered?.(); },
+    }),
     ...httpHandlers(transport),
     ...deviceHandlers({ model: settings.deviceModel, id: settings.deviceId }),
     ...connectivityHandlers(connectivity, ctx),

@@ -18,6 +18,8 @@ export interface RegisterRetryDelays {
  */
 export interface AppSiteSettings extends SiteAddresses {
   registerRetry?: RegisterRetryDelays | undefined;
+  /** This kiosk process registered the device with this back-end already: the app does not again. */
+  registered?: boolean;
 }
 
 /** Where the app's page loads the site's settings from, before its own module runs. */
@@ -35,6 +37,7 @@ export function siteSettingsScript(site: AppSiteSettings): string {
   if (site.apiBaseUrl !== undefined) values.apiBaseUrl = site.apiBaseUrl;
   if (site.dashboardUrl !== undefined) values.dashboardUrl = site.dashboardUrl;
   if (site.registerRetry !== undefined) values.registerRetry = { initialMs: site.registerRetry.initialMs, maxMs: site.registerRetry.maxMs };
+  if (site.registered === true) values.registered = true;
   return `globalThis.${siteSettingsGlobal} = Object.freeze(${JSON.stringify(values)});\n`;
 }
 

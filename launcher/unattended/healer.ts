@@ -30,6 +30,8 @@ export interface RunFailure {
   backoff?: RecoveryBackoff;
   /** A new run asked for (new settings), not a failure: it starts at once and is no recovery. */
   planned?: boolean;
+  /** The new run takes on the run's enrolment (a page a person closed): no second registration. */
+  keepsEnrolment?: boolean;
 }
 
 /**

@@ -12,6 +12,12 @@ export interface EnrolmentPolicy {
    * registration stays on the splash page.
    */
   readonly storedCodeRetry: RegisterRetryDelays | undefined;
+  /**
+   * The device was registered before this page started, by the same kiosk with the same back-end
+   * (the page before it was closed): a stored code that is the device's own is used without a
+   * new register request.
+   */
+  readonly registeredBefore: boolean;
 }
 
 function positiveMs(value: unknown): number | undefined {
@@ -30,6 +36,6 @@ export function readRegisterRetry(value: unknown): RegisterRetryDelays | undefin
 
 /** The policy the launcher's settings script set before the app's module ran. */
 export function siteEnrolmentPolicy(): EnrolmentPolicy {
-  const site = (globalThis as { veltoraSiteSettings?: { registerRetry?: unknown } }).veltoraSiteSettings;
-  return Object.freeze({ storedCodeRetry: readRegisterRetry(site?.registerRetry) });
+  const site = (globalThis as { veltoraSiteSettings?: { registerRetry?: unknown; registered?: unknown } }).veltoraSiteSettings;
+  return Object.freeze({ storedCodeRetry: readRegisterRetry(site?.registerRetry), registeredBefore: site?.registered === true });
 }

@@ -154,6 +154,7 @@ const reloadApp: PageAction = { what: 'a reload of the app page by Chromium', on
 const otherOverApp: PageAction = { what: "another of the kiosk's tabs chosen over the app page (tab search)", on: 'other', method: 'Page.bringToFront', undone: /^lockdown: the app page went behind another page/ };
 const appOverDashboard: PageAction = { what: 'the app tab chosen over the dashboard (tab search)', on: 'app', method: 'Page.bringToFront', undone: /^lockdown: the app page went in front of the dashboard/ };
 const dashboardClosed: PageAction = { what: "the dashboard's page closed", on: 'other', method: 'Page.close', undone: /^lockdown: web view \S+ page was closed; creating it again$/ };
+const appClosed: PageAction = { what: 'the app page closed', on: 'app', method: 'Page.close', undone: /^recovery: the app page was closed .*; starting the kiosk again in \d+ ms/ };
 
 async function act(kiosk: KioskProcess, appUrl: string, boardOrigin: string, action: PageAction): Promise<void> {
   const isApp = (url: string) => url.startsWith(appUrl);
@@ -269,10 +270,18 @@ describe.skipIf(skipReason)(`the kiosk's pages locked down${skipReason ? ` (skip
       expect(logLines(screen.kiosk).slice(before).filter((line) => action.undone.test(line))).toHaveLength(1);
     });
 
-    it('a closed kiosk window (every page of it) comes back at once, full screen, in a new run', async () => {
+    // A person's close: a new run at once, which takes on the registration of the run before.
+    it('a closed kiosk window (every page of it) comes back at once, full screen, in a new run without a second register request', async () => {
       await eachPage(screen.kiosk, (cdp) => cdp.send('Page.close').catch(() => {}));
       await screen.kiosk.waitForLine(/ recovery: the app page was closed .*; starting the kiosk again in 250 ms \(attempt 1\)$/);
-      await check('dashboard', 2, 20_000, 2);
+      await check('dashboard', 1, 20_000, 2);
+    });
+
+    it.each([1, 2])('the app page closed (%i. time in a row) comes back with the dashboard in a new run without a second register request', async (time) => {
+      const before = logLines(screen.kiosk).length;
+      await act(screen.kiosk, screen.appUrl, screen.services.board.origin, appClosed);
+      await check('dashboard', 1, 20_000, 2 + time);
+      expect(logLines(screen.kiosk).slice(before).filter((line) => appClosed.undone.test(line))).toHaveLength(1);
     });
   });
 

@@ -316,6 +316,7 @@ export class FakeRouteObserver implements RouteObserver {
 /** The enrolment policy a test sets: none by default, as a kiosk without `--unattended`. */
 export class FakeEnrolmentPolicy implements EnrolmentPolicy {
   storedCodeRetry: RegisterRetryDelays | undefined = undefined;
+  registeredBefore = false;
 }
 
 export class FakeAppRestart implements AppRestart {

@@ -4,6 +4,8 @@ import type { HandlersOf, ServiceContext } from './handler.js';
 export interface StoreHandlerOptions {
   /** Told each value before it is stored, so that the log can hide it from then on. */
   hide(value: string): void;
+  /** Told each key once its value is stored. */
+  saved?(key: string): void;
 }
 
 /** 'store.load' and 'store.save' on the store file. */
@@ -18,6 +20,7 @@ export function storeHandlers(store: StoreFile, ctx: ServiceContext, options: St
         ctx.log(`store: write failed: ${(error as Error).message}`);
         throw error;
       }
+      options.saved?.(key);
       return null;
     },
   };

@@ -6,6 +6,7 @@ import { startReferenceServices, type ReferenceServices } from '../../../referen
 import { buildApp } from '../../support/app_build.js';
 import { appRoutes, childrenOf, KioskProbe, waitFor } from '../../support/cdp_probe.js';
 import { fixtureApp, runKiosk, spawnKiosk, type KioskProcess, type KioskRun } from '../../support/kiosk.js';
+import { startRecordingProxy, type RecordingProxy } from '../enrolment/recording_proxy.js';
 
 const deviceCode = 'VT-RECOVERY-0042';
 const recoveryLine = / recovery: /;
@@ -183,6 +184,61 @@ describe('recovery to the dashboard', () => {
     expect(await appRoutes(current, run.appUrl)).toEqual(['/home']);
     expect(recoveries(run)).toHaveLength(1);
     expect(recoveries(run)[0]).toMatch(/recovery: web view \S+ page crashed; reloading it/);
+  });
+});
+
+describe('a closed app page (a person closed it)', () => {
+  let proxy: RecordingProxy;
+  let proxiedApp: string;
+  let kiosk: KioskRun | undefined;
+  const probes: KioskProbe[] = [];
+  beforeAll(async () => {
+    proxy = await startRecordingProxy(reference.apiUrl, '127.0.0.1');
+    proxiedApp = await buildApp({ apiBaseUrl: proxy.origin, dashboardUrl: reference.dashboardUrl });
+  });
+  afterEach((context) => {
+    if (context.task.result?.state === 'fail' && kiosk) console.info(kiosk.stderr.join('\n'));
+  });
+  afterAll(async () => {
+    for (const probe of probes) probe.close();
+    await kiosk?.stop();
+    await proxy?.close();
+  });
+  const registers = () => proxy.requests.filter((request) => request === 'POST /api/prod/equipment/register').length;
+  const runs = () => kiosk!.stderr.filter((line) => / start: run \d+,/.test(line)).length;
+
+  it('comes back with the dashboard in a new run that does not register again, each time it is closed', async () => {
+    kiosk = await runKiosk({ app: proxiedApp, args: ['--device-id', deviceCode, '--device-model', 'Recovery Panel'] });
+    let shown = await dashboardShown(kiosk, 0);
+    probes.push(shown.probe);
+    expect(registers()).toBe(1);
+    for (const time of [1, 2]) {
+      const frontBefore = frontLines(kiosk);
+      const closedAt = performance.now();
+      await shown.probe.connection.send('Target.closeTarget', { targetId: shown.appTargetId });
+      shown = await dashboardShown(kiosk, frontBefore);
+      console.info(`recovery after the app page was closed (${time}. time): ${Math.round(performance.now() - closedAt)} ms to the dashboard`);
+      probes.push(shown.probe);
+      expect({ runs: runs(), registers: registers(), recoveries: recoveries(kiosk).length }).toEqual({ runs: 1 + time, registers: 1, recoveries: time });
+      expect(recoveries(kiosk).at(-1)).toMatch(/recovery: the app page was closed/);
+    }
+    const pages = await shown.probe.pages();
+    const { appUrl } = kiosk;
+    expect(pages.map((page) => (page.url.startsWith(appUrl) ? 'app' : page.url.startsWith(reference.dashboardUrl) ? 'dashboard' : page.url)).sort())
+      .toEqual(['app', 'dashboard']);
+  });
+
+  it('a Chromium that dies afterwards is a crash: the new run registers again', async () => {
+    const run = kiosk!;
+    const frontBefore = frontLines(run);
+    const browsers = childrenOf(run.process.pid!).filter((child) => /chrom/.test(child.command));
+    const debugLines = run.stdout.filter((line) => line.startsWith('veltora: debugging on ')).length;
+    process.kill(browsers[0]!.pid, 'SIGKILL');
+    await waitFor('a new debugging address', () =>
+      run.stdout.filter((line) => line.startsWith('veltora: debugging on ')).length > debugLines, 45_000);
+    probes.push((await dashboardShown(run, frontBefore)).probe);
+    expect(registers()).toBe(2);
+    expect(recoveries(run).at(-1)).toMatch(/recovery: Chromium exited/);
   });
 });
 

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { siteSettingsFiles } from '../../../launcher/site/site_settings_script.js';
+import { siteSettingsFiles, siteSettingsScript } from '../../../launcher/site/site_settings_script.js';
 import { startStaticServer, type StaticServer } from '../../../launcher/pages/static_server.js';
 
 /** A raw request, so that the path reaches the server exactly as written. */
@@ -149,5 +149,12 @@ describe('the site settings the static server makes up', () => {
     } finally {
       await bare.close();
     }
+  });
+
+  it.each<[string, boolean, string]>([
+    ['said when the device was registered by this launcher', true, '{"registered":true}'],
+    ['left out otherwise', false, '{}'],
+  ])('the registration before this page: %s', (_, registered, values) => {
+    expect(siteSettingsScript({ registered })).toBe(`globalThis.veltoraSiteSettings = Object.freeze(${values});\n`);
   });
 });

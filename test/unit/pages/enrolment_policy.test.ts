@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { readRegisterRetry } from '../../../src/platform/enrolment_policy.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readRegisterRetry, siteEnrolmentPolicy } from '../../../src/platform/enrolment_policy.js';
 
 describe('the register-retry delays of the settings script', () => {
   it.each<[string, unknown, unknown]>([
@@ -13,5 +13,21 @@ describe('the register-retry delays of the settings script', () => {
     ['not an object', 'soon', undefined],
   ])('%s', (_name, value, delays) => {
     expect(readRegisterRetry(value)).toEqual(delays);
+  });
+});
+
+describe('whether the settings script says the device was registered before this page', () => {
+  afterEach(() => {
+    delete (globalThis as { veltoraSiteSettings?: unknown }).veltoraSiteSettings;
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['no settings script', undefined, false],
+    ['not said', {}, false],
+    ['said', { registered: true }, true],
+    ['anything but true', { registered: 'true' }, false],
+  ])('%s', (_name, site, registered) => {
+    (globalThis as { veltoraSiteSettings?: unknown }).veltoraSiteSettings = site;
+    expect(siteEnrolmentPolicy().registeredBefore).toBe(registered);
   });
 });

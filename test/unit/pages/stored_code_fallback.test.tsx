@@ -136,3 +136,23 @@ describe('a failed registration without a stored device code', () => {
     expect(harness.fake.webView.creates).toBe(0);
   });
 });
+
+// The kiosk's page before this one was closed after the device registered; the launcher says so.
+describe.each<[string, Record<string, string>, number]>([
+  ["the device's own code stored: the dashboard at once, no register request", { deviceCode: deviceId }, 0],
+  ['another code stored: registers as on a first start', { deviceCode: 'someone-else' }, 1],
+  ['no code stored: registers as on a first start', {}, 1],
+])('a page after one closed in a run that registered, %s', (_, stored, requests) => {
+  const harness = usePages({ stored });
+
+  it('shows the dashboard with the device code', async () => {
+    harness.fake.enrolment.registeredBefore = true;
+    harness.fake.http.respond(() => reply(200, equipment));
+    mountApp(harness);
+    await harness.wait(0);
+    await harness.wait(300);
+    expect(harness.fake.http.requests).toHaveLength(requests);
+    expect(stackNames()).toEqual(['/home']);
+    expect(dashboardCode(harness)).toBe(JSON.stringify(deviceId));
+  });
+});

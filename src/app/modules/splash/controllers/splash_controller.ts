@@ -48,8 +48,24 @@ export class SplashController extends PageController {
     await DeviceUtils.initDeviceInfo();
     this.equipmentCodeValue.value = (await DeviceUtils.deviceId()) ?? '';
     if (!DeviceUtils.deviceInfo) return;
+    if (await this.registeredBefore()) {
+      this.showDashboard();
+      return;
+    }
     this.openDashboardWithStoredCode();
     await this.loadDevice();
+  }
+
+  /**
+   * Whether this page follows one that was closed after the device registered: the same kiosk
+   * and back-end, and the stored code is the device's own, so the dashboard shows with it without
+   * a second register request (as a failed registration of an unattended kiosk does, it takes
+   * the error page's place when that is on top).
+   */
+  private async registeredBefore(): Promise<boolean> {
+    if (!platform().enrolment.registeredBefore) return false;
+    await KeyValueStore.open();
+    return hasStoredDeviceCode() && readDeviceCode() === this.equipmentCodeValue.value;
   }
 
   /**
