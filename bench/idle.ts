@@ -9,10 +9,14 @@
  * the machine changing the host's links would be billed to it (`--host` runs on the host's
  * loopback anyway).
  *
+ * `--activated-bare` makes bare Chromium's tab the active one once loaded (`Page.bringToFront`), as
+ * the kiosk does with its dashboard's: that gives the page a pointer position, and from then on
+ * Blink sends it a mouse move with each redraw, which runs the anchor tracker's motion timer.
+ *
  * `--no-debug-port` runs the kiosk as a device does, without a debugging port (the launcher's
  * first half minute: `--warmup 5 --seconds 20`).
  *
- *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 5 --dashboard idle|busy --host --no-debug-port]
+ *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 5 --dashboard idle|busy --host --no-debug-port --activated-bare]
  */
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates, dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
@@ -46,6 +50,7 @@ async function once(side: Side): Promise<Run> {
   const running = side.start();
   try {
     await within(loaded, 30_000, `${side.label}: dashboard load`);
+    await running.afterLoad?.();
     await sleep(warmupMs);
     const before = await setting.traffic();
     const cpu = await cpuOverWindow(running, seconds * 1_000);
@@ -111,7 +116,7 @@ try {
   for (const dashboard of dashboards) {
     const sides: [Side, Side] = [
       await setting.kioskFor(dashboard, { noDebugPort: process.argv.includes('--no-debug-port') }),
-      await bareSide(setting.dashboardUrls[dashboard], setting.prefix),
+      await bareSide(setting.dashboardUrls[dashboard], setting.prefix, { activate: process.argv.includes('--activated-bare') }),
     ];
     results.set(dashboard, await alternate(sides, runs, once));
   }

@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
 import { deviceCodeKey } from '../../common/storage_keys.js';
 import { buildStale } from '../../scripts/build_freshness.js';
 import { buildApp } from '../../test/support/app_build.js';
@@ -103,6 +104,8 @@ export interface RunningSide {
   readonly log: LogLine[];
   /** Settles when a log line matches, with its line; seen lines count. */
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<LogLine>;
+  /** What the side does once its dashboard has loaded, before anything is measured (bare Chromium with `activate`). */
+  afterLoad?(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -279,11 +282,22 @@ export function kioskSide(options: KioskSideOptions): Side {
   };
 }
 
+export interface BareSideOptions {
+  /**
+   * Once loaded, its tab is made the active one (`Page.bringToFront`), as the kiosk does to show its
+   * dashboard in front of the app page. Activating a tab gives its page a pointer position, which a
+   * page opened from the command line never has headless; a device's pointer over the full-screen
+   * window gives it one too.
+   */
+  activate?: boolean;
+}
+
 /** `chromium` with the launcher's flag list (its `chromiumArgs`) and the dashboard as its first page, fresh profile per run. */
-export async function bareSide(dashboardUrl: string, prefix: readonly string[] = []): Promise<Side> {
+export async function bareSide(dashboardUrl: string, prefix: readonly string[] = [], options: BareSideOptions = {}): Promise<Side> {
   const { chromiumArgs } = await import('../../launcher/chromium/browser.js');
+  const { CdpConnection } = await import('../../launcher/chromium/cdp.js');
   return {
-    label: 'bare',
+    label: options.activate ? 'bare, activated' : 'bare',
     start() {
       const root = mkdtempSync(join(tmpdir(), 'veltora-bench-bare-'));
       // The kiosk's headless screen size too: both draw the same pixels.
@@ -302,6 +316,15 @@ export async function bareSide(dashboardUrl: string, prefix: readonly string[] =
         launcherPids: () => [],
         chromiumPids: () => (child.pid ? processTree(child.pid) : []),
         waitForLog: () => Promise.reject(new Error('bare Chromium has no launcher log')),
+        afterLoad: options.activate ? async () => {
+          const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+          const { targetInfos } = await connection.send('Target.getTargets');
+          const page = targetInfos.find((target) => target.type === 'page');
+          if (!page) throw new Error('bare Chromium: no page to activate');
+          const session = await connection.attach(page.targetId);
+          await session.send('Page.bringToFront');
+          await connection.send('Target.detachFromTarget', { sessionId: session.id });
+        } : undefined,
         stop: async () => {
           const tree = child.pid ? processTree(child.pid) : [];
           child.kill('SIGTERM');
