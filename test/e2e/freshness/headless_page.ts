@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type RunningChromium } from '../../../launcher/chromium/browser.js';
 import type { CdpSession } from '../../../launcher/chromium/cdp.js';
+import { processArgs } from '../../../launcher/chromium/processes.js';
 import { decodePng } from '../../../launcher/freshness/thumbnail.js';
 
 /** A headless Chromium with the kiosk's flags, over the launcher's own pipe client. */
@@ -28,10 +29,27 @@ export async function startHeadless(): Promise<HeadlessBrowser> {
     },
     async close() {
       await chromium.kill();
-      // Chromium's helper processes can still write into the profile for a moment after it exits.
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 40, retryDelay: 250 });
+      // Chromium's helper processes can outlive it for a moment and still write into the profile.
+      await helpersGone(profileDir);
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
+}
+
+/** The pids of the processes started with this profile (its crash handler names it in another argument). */
+function profileProcesses(profileDir: string): number[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number)
+    .filter((pid) => processArgs(pid)?.some((arg) => arg.includes(profileDir)));
+}
+
+/** Waits up to 5 s for the processes of a killed Chromium's profile to end, then kills what is left. */
+async function helpersGone(profileDir: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (profileProcesses(profileDir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const pid of profileProcesses(profileDir)) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  }
+  while (profileProcesses(profileDir).length > 0 && Date.now() < deadline + 2_000) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /** Evaluates in the page's own world, as its script would. */
