@@ -258,8 +258,14 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     expect(during.filter((line) => /fleet: command refused/.test(line))).toEqual([]);
     expect(during.filter((line) => /fleet: command screenshot/.test(line)).length).toBeLessThan(40);
     expect(logCount(/start: run \d+,/)).toBe(runs);
-    const refused = fleet.messages.filter((message) => message.topic === topic('command/result') && message.payload.includes('"too many commands'));
-    expect(refused.length).toBeGreaterThan(0);
+    // The limit held: few of the 12,000 were carried out. (The refusals' answers go at QoS 0 and only
+    // while the broker keeps up, so through a loaded broker none may arrive; the hostile broker's
+    // test, which reads every answer, counts them.)
+    const answers = fleet.messages.filter((message) => message.topic === topic('command/result'))
+      .map((message) => JSON.parse(message.payload.toString()) as { id: string; result: string; error?: string })
+      .filter((answer) => answer.id.startsWith('flood-'));
+    expect(answers.filter((answer) => answer.result === 'ok').length).toBeLessThan(40);
+    for (const answer of answers.filter((each) => each.result === 'error')) expect(answer.error).toMatch(/^too many commands|^a screenshot command is still running/);
     // The dashboard went on, and once the rate allows, commands are taken again.
     dashboard = await findDashboard();
     const ticks = await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
