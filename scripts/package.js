@@ -14,10 +14,41 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 /**
- * The oldest Node.js the shipped launcher runs on: Debian 12's own `nodejs` (18.19 and later);
- * Debian 13 ships 20. The bundle is built for it and `Depends:` says it.
+ * The Node.js each Debian release ships, which the package depends on and its bundle is built
+ * for: Debian 12's own `nodejs` is 18.19 and later, Debian 13's 20.19. A release with a Node.js 20
+ * gets a package that needs it (Node 18 starts about 90 ms slower, built without a start-up
+ * snapshot); Debian 12 keeps the one it has. `--release NAME` chooses; the default is the building
+ * machine's own release when the table knows it, else the oldest one.
  */
-const nodeTarget = { esbuild: 'node18.19', debian: '18.19' };
+const nodeByRelease = {
+  bookworm: { esbuild: 'node18.19', debian: '18.19' },
+  trixie: { esbuild: 'node20.19', debian: '20.19' },
+};
+
+function machineRelease() {
+  try {
+    return /^VERSION_CODENAME=(\S+)$/m.exec(readFileSync('/etc/os-release', 'utf8'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+function releaseFromArgs() {
+  const index = process.argv.indexOf('--release');
+  if (index < 0) {
+    const own = machineRelease();
+    return own && Object.hasOwn(nodeByRelease, own) ? own : 'bookworm';
+  }
+  const name = process.argv[index + 1];
+  if (!name || !Object.hasOwn(nodeByRelease, name)) {
+    console.error(`package: --release must be one of ${Object.keys(nodeByRelease).join(', ')}, not ${JSON.stringify(name ?? '')}`);
+    process.exit(2);
+  }
+  return name;
+}
+
+const release = releaseFromArgs();
+const nodeTarget = nodeByRelease[release];
 
 /** The boot unit's display stack and what the launcher calls, by Debian package. */
 const depends = [
@@ -139,7 +170,7 @@ try {
   mkdirSync(outDir, { recursive: true });
   const deb = join(outDir, `veltora_${pkg.version}_all.deb`);
   run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], { stdio: ['ignore', 'ignore', 'inherit'] });
-  console.log(`package: ${deb} (${sizeKiB(deb)} KiB)`);
+  console.log(`package: ${deb} (${sizeKiB(deb)} KiB, for ${release}: nodejs >= ${nodeTarget.debian})`);
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }

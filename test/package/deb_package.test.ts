@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,27 @@ describe.skipIf(skipReason !== '')(`the Debian package${skipReason ? ` (skipped:
     expect(listing).not.toMatch(/node_modules|\/test\/|reference|sqlite|\.node\b|\.ts\b/);
     expect(mustRun('dpkg-deb', ['-f', deb, 'Architecture'])).toBe('all\n');
     figures.push(`package: ${deb}, ${Math.round(readFileSync(deb).byteLength / 1024)} KiB, ${paths.length} paths of its own`);
+  });
+
+  it('depends on the Node.js of the release it is built for, and refuses a release it does not know', () => {
+    const forRelease = (release: string) => {
+      const out = mkdtempSync(join(tmpdir(), 'veltora-deb-release-'));
+      try {
+        const built = sh(process.execPath, [join(repoRoot, 'scripts', 'package.js'), '--release', release, '--out', out]);
+        const releaseDeb = /package: (\S+\.deb)/.exec(built.out)?.[1];
+        return { built, depends: releaseDeb ? mustRun('dpkg-deb', ['-f', releaseDeb, 'Depends']) : '' };
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    };
+    for (const [release, node] of [['bookworm', '18.19'], ['trixie', '20.19']] as const) {
+      const { built, depends } = forRelease(release);
+      expect(built.status, built.out).toBe(0);
+      expect(depends).toContain(`nodejs (>= ${node})`);
+    }
+    const unknown = forRelease('sid');
+    expect(unknown.built.status).toBe(2);
+    expect(unknown.built.out).toContain('--release must be one of bookworm, trixie, not "sid"');
   });
 
   it('installs with apt-get, runs headless against the reference services with a config file, and leaves nothing when removed', async () => {
