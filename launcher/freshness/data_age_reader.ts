@@ -1,7 +1,7 @@
 import type { Disposable } from '../../common/disposable.js';
 import type { CdpSession } from '../chromium/cdp.js';
 import { dataAsOfKey, maxDataAsOfLength, parseDataAsOf, quotedForLog } from './data_as_of.js';
-import { IsolatedWorld } from './isolated_world.js';
+import { IsolatedWorld } from '../pages/isolated_world.js';
 
 /** One read of `DATA_AS_OF`: the time it states, no key, or a value (or a storage) that states nothing. */
 export type DataAgeRead = { asOf: number } | 'absent' | 'unreadable';
