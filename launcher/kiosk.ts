@@ -6,13 +6,11 @@ import { defaultHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.
 import { toldRecoveries, type Healer, type Recoveries, type RunFailure } from './unattended/healer.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
-import type { ConfigApplied, FleetConfig } from './fleet/fleet_config.js';
-import { shownAddress } from './unattended/site_report.js';
-import { loadFleetConfig, type StoredFleetConfig } from './fleet/fleet_config_file.js';
-import { changedSettings, layeredSettings, type FleetLayers, type FleetRules } from './fleet/fleet_config_layers.js';
-import { Incidents } from './fleet/incidents.js';
-import { logCommand } from './fleet/log_command.js';
+import { KioskFleetConfig } from './fleet/kiosk_fleet_config.js';
+import { startKioskFleetLink } from './fleet/kiosk_fleet_link.js';
+import { KioskIncidents } from './fleet/kiosk_incidents.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
+import { ServedSettings } from './fleet/served_settings.js';
 import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
 import { LogMask } from './log_mask.js';
@@ -24,15 +22,11 @@ import { StoreFile } from './services/store_file.js';
 import { ensurePrivateDir } from './services/private_file.js';
 import { chromiumTrustEnv } from './site/site_ca.js';
 import type { Settings } from './site/settings.js';
-import { siteSettingsFiles, siteSettingsPath, siteSettingsScript, type AppSiteSettings, type RegisterRetryDelays } from './site/site_settings_script.js';
-import type { GeneratedFile } from './pages/static_server.js';
-import { FreshnessHealer } from './unattended/freshness_healer.js';
 import { registerRetryDelays } from './unattended/enrolment_watch.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
 import { RecentLog } from './unattended/recent_log.js';
-import { RecentPictures } from './unattended/recent_pictures.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import { defaultHealthBounds } from './unattended/health_verdict.js';
 import { ScheduleDriver } from './schedule/schedule_driver.js';
@@ -89,22 +83,6 @@ const appLoadTimeoutMs = 15_000;
 /** A dashboard that has shown this long makes the next failure start the delays over. */
 const healthyDashboardMs = 60_000;
 
-/** What the kiosk serves and keeps for its configuration from the fleet, made before its first run. */
-interface KioskConfig {
-  /** The settings as the command line and the site file give them, under the fleet's layers. */
-  site: KioskSettings;
-  /** The static server's generated files; the settings script in it is written again for each change. */
-  generated: Map<string, GeneratedFile>;
-  registerRetry: RegisterRetryDelays | undefined;
-  /** With a fleet: what the site lets it set, and the layers the state folder kept. */
-  fleet: { rules: FleetRules; stored: StoredFleetConfig } | undefined;
-}
-
-/** The app's settings script for these settings; `registered` tells a run that takes on the enrolment of the one before. */
-function appSiteSettings(settings: KioskSettings, registerRetry: RegisterRetryDelays | undefined, registered = false): AppSiteSettings {
-  return { apiBaseUrl: settings.apiBaseUrl, dashboardUrl: settings.dashboardUrl, registerRetry, ...(registered ? { registered } : {}) };
-}
-
 /** The delay after the app page was closed; it does not grow while closes come again (a person closes at a person's pace). */
 const closedPageDelayMs = 250;
 
@@ -127,14 +105,8 @@ class KioskSupervisor implements Kiosk {
   private readonly closedPageBackoff: RecoveryBackoff;
   private readonly heartbeat: HeartbeatOptions;
   private healers: readonly Healer[];
-  /** The settings in force: the site's, with the fleet's layers over them. */
-  private settings: KioskSettings;
-  private fleetConfig: FleetConfig | undefined;
-  /**
-   * A fleet change waiting for a dashboard: one loaded in a run after `run`, or in `run` itself
-   * once its web views were sent to the new address (`moved`).
-   */
-  private fleetAwaits: { run: number; moved: boolean } | undefined;
+  /** With a fleet: its configuration made the kiosk's settings. */
+  private readonly fleetConfig: KioskFleetConfig<KioskSettings> | undefined;
   private readonly recoveries: Recoveries;
   /**
    * The back-end address the current run registered the device with (its code stored), or the
@@ -156,9 +128,7 @@ class KioskSupervisor implements Kiosk {
   /** The screen's schedule and the fleet's wake and sleep; without a schedule the screen stays on. */
   private readonly screen: ScheduleDriver;
   /** With a fleet: what happened before each fault, for the broker. */
-  private readonly incidents: Incidents | undefined;
-  private readonly pictures: RecentPictures | undefined;
-  private readonly stopWatchingIncidents: (() => void) | undefined;
+  private readonly incidents: KioskIncidents | undefined;
 
   constructor(
     private readonly options: KioskOptions,
@@ -167,10 +137,9 @@ class KioskSupervisor implements Kiosk {
     private readonly mask: LogMask,
     private readonly chromiumEnv: NodeJS.ProcessEnv | undefined,
     private readonly fleetCode: string | undefined,
-    private readonly config: KioskConfig,
+    private readonly served: ServedSettings<KioskSettings>,
     private readonly recentLog: RecentLog,
   ) {
-    this.settings = config.fleet ? layeredSettings(config.site, config.fleet.stored.layers, config.fleet.rules).settings : config.site;
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
     this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
@@ -179,8 +148,7 @@ class KioskSupervisor implements Kiosk {
     this.closedPageBackoff = new RecoveryBackoff({ initialMs: closedPageDelayMs, maxMs: closedPageDelayMs, healthyMs: healthyDashboardMs });
     this.closedPageBackoff.stretchEnded();
     this.heartbeat = options.heartbeat ?? defaultHeartbeat;
-    this.pictures = options.mqtt ? new RecentPictures() : undefined;
-    if (options.mqtt) this.incidents = new Incidents({ recentLog, pictures: this.pictures, hide: (text) => mask.hide(text) });
+    if (options.mqtt) this.incidents = new KioskIncidents({ recentLog, hide: (text) => mask.hide(text) });
     // The fleet is told the same status that the unattended mode keeps.
     if (options.settings.unattended || options.mqtt) {
       const { intervalMs, timeoutMs } = this.heartbeat;
@@ -205,11 +173,25 @@ class KioskSupervisor implements Kiosk {
     }
     // The status holds the cause as the log shows it: masked.
     const told = toldRecoveries(this.log, this.status, (text) => mask.hide(text));
-    const incidents = this.incidents;
-    this.recoveries = incidents
-      ? { recovered: (cause) => { told.recovered(cause); incidents.record('recovery', cause, this.runCount); } }
-      : told;
-    if (incidents && this.status) this.stopWatchingIncidents = incidents.watchStatus(this.status);
+    this.recoveries = this.incidents?.recording(told, () => this.runCount) ?? told;
+    if (this.status) this.incidents?.watch(this.status);
+    if (served.fleet) {
+      this.fleetConfig = new KioskFleetConfig(served, {
+        run: () => this.run,
+        runCount: () => this.runCount,
+        healers: () => this.healers,
+        remakeHealers: () => { this.healers = this.makeHealers(); },
+        newRun: (reason) => { if (this.run) this.failure(this.run, { reason, browserGone: false, planned: true }); },
+        screen: this.screen,
+        status: this.status,
+        log: this.log,
+      });
+    }
+  }
+
+  /** The settings in force: the site's, with the fleet's layers over them. */
+  private get settings(): KioskSettings {
+    return this.served.settings;
   }
 
   /** The healers for the settings in force. */
@@ -223,18 +205,14 @@ class KioskSupervisor implements Kiosk {
       staleAfter: settings.staleAfter,
       staleSource: settings.staleSource,
       trustedCa: options.trustedCa,
-    }).concat(this.screen.runPart, this.pictures ? [this.pictures] : [], new HealthyDashboardWatch({
+    }).concat(this.screen.runPart, this.incidents ? [this.incidents.pictures] : [], new HealthyDashboardWatch({
       shown: () => {
         // A dashboard the old run reloads while a recovery waits is no healthy stretch of a run.
         // Each later load of a dashboard that keeps showing goes on with the same stretch.
         if (!this.wake) {
           for (const backoff of [this.backoff, this.closedPageBackoff]) if (backoff.healthySince === undefined) backoff.runStarted();
         }
-        const awaits = this.fleetAwaits;
-        if (awaits && this.run && (this.run.number > awaits.run || (this.run.number === awaits.run && awaits.moved))) {
-          this.fleetAwaits = undefined;
-          this.fleetConfig?.dashboardShown();
-        }
+        if (this.run) this.fleetConfig?.dashboardShown(this.run.number);
       },
       lost: () => {
         this.backoff.stretchEnded();
@@ -244,54 +222,12 @@ class KioskSupervisor implements Kiosk {
   }
 
   /**
-   * Makes the settings of these fleet layers the kiosk's. In place where the run allows it: a
-   * freshness bound on the watches of the pages that show, a dashboard address of the same origin
-   * by sending the web views there. Anything else by a new run, which starts with the new
-   * settings script and healers (the process and Chromium stay).
-   */
-  private applyFleetLayers(layers: FleetLayers): ConfigApplied {
-    const { site, fleet } = this.config;
-    const next = layeredSettings(site, layers, fleet!.rules).settings;
-    const changed = changedSettings(this.settings, next);
-    this.settings = next;
-    this.fleetAwaits = undefined;
-    if (changed.length === 0) return 'at once';
-    // Whatever starts the app page from now on gets the new addresses.
-    this.serveSettingsScript(false);
-    // The schedule lives in the supervisor, not in a run: it takes the change whatever else changed.
-    if (changed.includes('schedule')) this.screen.replace(next.schedule);
-    const freshness = this.healers.find((healer) => healer instanceof FreshnessHealer);
-    const inPlace = changed.every((name) => name === 'staleAfter' || name === 'dashboardUrl' || name === 'schedule')
-      && (!changed.includes('staleAfter') || (freshness !== undefined && next.staleAfter !== undefined));
-    const run = this.run;
-    const moved = inPlace && changed.includes('dashboardUrl') && next.dashboardUrl !== undefined ? run?.webViews?.moveDashboard(next.dashboardUrl) : undefined;
-    if (inPlace && (moved || !changed.includes('dashboardUrl'))) {
-      if (changed.includes('staleAfter')) {
-        freshness!.rebound(next.staleAfter!);
-        this.log(`fleet: config: the freshness bound is now ${next.staleAfter} s`);
-      }
-      if (!moved) return 'at once';
-      this.status?.site({ dashboardUrl: shownAddress(next.dashboardUrl!) });
-      const awaits = { run: run!.number, moved: false };
-      this.fleetAwaits = awaits;
-      void moved.then(() => { awaits.moved = true; });
-      return 'once the dashboard loads';
-    }
-    this.healers = this.makeHealers();
-    this.fleetAwaits = { run: this.runCount, moved: false };
-    if (run) this.failure(run, { reason: `the fleet configuration changed (${changed.join(', ')})`, browserGone: false, planned: true });
-    return 'once the dashboard loads';
-  }
-
-  /**
    * The settings script the next app document loads. `keepEnrolment`: it is told the device was
    * registered, when a run of this process did so with the same back-end (the identity is the
    * process's own, the stored code the app checks against it).
    */
   private serveSettingsScript(keepEnrolment: boolean): void {
-    const registered = keepEnrolment && this.registeredWith !== undefined && this.registeredWith.apiBaseUrl === this.settings.apiBaseUrl;
-    const file = this.config.generated.get(siteSettingsPath)!;
-    this.config.generated.set(siteSettingsPath, { ...file, body: siteSettingsScript(appSiteSettings(this.settings, this.config.registerRetry, registered)) });
+    this.served.serveScript(keepEnrolment && this.registeredWith !== undefined && this.registeredWith.apiBaseUrl === this.settings.apiBaseUrl);
   }
 
   /**
@@ -323,57 +259,26 @@ class KioskSupervisor implements Kiosk {
     }
   }
 
-  /**
-   * The fleet's link; its commands act on the page in front of the current run. Loaded only
-   * here: the MQTT client is most of the launcher's code, and a kiosk without a fleet never needs it.
-   */
-  private async startFleet(settings: MqttSettings, deviceCode: string): Promise<FleetLink> {
-    const { FleetLink } = await import('./fleet/fleet_link.js');
-    const front = () => {
-      if (!this.run?.front) throw new Error('the kiosk is starting again');
-      return this.run.front;
-    };
-    const fleet = this.config.fleet!;
-    const { FleetConfig } = await import('./fleet/fleet_config.js');
-    // The answers go out on the link made below; none is sent before a message came in on it.
-    this.fleetConfig = new FleetConfig({
-      deviceCode,
-      rules: fleet.rules,
-      stateDir: this.options.settings.stateDir,
-      stored: fleet.stored,
-      rollbackAfterMs: this.options.settings.fleetConfigRollbackAfter * 1000,
-      apply: (layers) => this.applyFleetLayers(layers),
-      sources: (layers) => layeredSettings(this.config.site, layers, fleet.rules).sources,
-      publish: (topic, payload, retain) => link.send(topic, payload, retain),
-      report: (report) => this.status?.fleetConfig(report),
-      log: this.log,
-    });
-    const link: FleetLink = new FleetLink({
+  /** The fleet's link; its commands act on the page in front of the current run. */
+  private startFleet(settings: MqttSettings, deviceCode: string): Promise<FleetLink> {
+    return startKioskFleetLink({
       settings,
       deviceCode,
       status: this.status!,
-      log: this.log,
-      listeners: this.fleetConfig.listeners,
-      onConnected: () => this.incidents?.send(),
-      // One handler for each command the fleet may send; a command named without one fails the type check.
-      commands: {
-        reload: async () => {
-          // The app page is the kiosk itself; a new run is what starts it afresh.
-          if (front().key === null) throw new Error('no dashboard in front to reload (the app page is; restart starts it again)');
-          await front().session.send('Page.reload', { ignoreCache: true });
-        },
-        restart: () => { if (this.run) this.failure(this.run, { reason: 'a restart asked for by the fleet', browserGone: false }); },
-        wake: () => this.screen.wake(),
-        sleep: () => this.screen.sleep(),
-        screenshot: async ({ publishScreenshot }) => {
-          const { data } = await front().session.send('Page.captureScreenshot', { format: 'png' });
-          publishScreenshot(Buffer.from(data, 'base64'));
-        },
-        log: logCommand(this.recentLog, (text) => this.mask.hide(text)),
+      stateDir: this.options.settings.stateDir,
+      rollbackAfterMs: this.options.settings.fleetConfigRollbackAfter * 1000,
+      config: this.fleetConfig!,
+      incidents: this.incidents,
+      front: () => {
+        if (!this.run?.front) throw new Error('the kiosk is starting again');
+        return this.run.front;
       },
+      restart: () => { if (this.run) this.failure(this.run, { reason: 'a restart asked for by the fleet', browserGone: false }); },
+      screen: this.screen,
+      recentLog: this.recentLog,
+      hide: (text) => this.mask.hide(text),
+      log: this.log,
     });
-    this.incidents?.connect(link);
-    return link;
   }
 
   stop(): Promise<void> {
@@ -383,7 +288,7 @@ class KioskSupervisor implements Kiosk {
   private async shutDown(): Promise<void> {
     this.wake?.();
     this.screen.stop();
-    this.stopWatchingIncidents?.();
+    this.incidents?.stop();
     const fleet = await this.fleet?.catch(() => undefined);
     await this.fleetConfig?.stop();
     await fleet?.stop();
@@ -648,13 +553,10 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const fleetCode = options.mqtt ? fleetDeviceCode(store.load(), deviceId) : undefined;
 
   const chromiumEnv = await chromiumTrustEnv(settings.profileDir, options.trustedCa);
-  const rules: FleetRules = { settable: settings.fleetSettable, group: settings.fleetGroup };
-  const fleet = options.mqtt ? { rules, stored: loadFleetConfig(settings.stateDir, rules, mask.log) } : undefined;
   const registerRetry = settings.unattended ? registerRetryDelays(options.enrolmentBackoff) : undefined;
-  const inForce = fleet ? layeredSettings(settings, fleet.stored.layers, rules).settings : settings;
-  const generated = siteSettingsFiles(appSiteSettings(inForce, registerRetry));
-  const server = await startStaticServer(settings.appDir, 0, generated);
-  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, { site: settings, generated, registerRetry, fleet }, recentLog);
+  const served = ServedSettings.load(settings, options.mqtt !== undefined, registerRetry, mask.log);
+  const server = await startStaticServer(settings.appDir, 0, served.generated);
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, served, recentLog);
   await supervisor.start();
   return supervisor;
 }

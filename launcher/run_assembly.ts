@@ -143,7 +143,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   const [, reloads, frontWatch] = await Promise.all([
     appSession.send('Page.enable'),
     guardAppReloads(appSession, log),
-    watchFront(appSession, { appMeantInFront: () => front.key === null, restore: () => front.restore(), log }),
+    watchFront(appSession, { lastBrought: () => front.lastBrought, restore: () => front.restore(), log }),
     installInputBlock(appSession, { blockReload: true }),
   ]);
   resources.add(reloads);

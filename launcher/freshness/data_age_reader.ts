@@ -1,7 +1,8 @@
 import type { Disposable } from '../../common/disposable.js';
 import type { CdpSession } from '../chromium/cdp.js';
 import { dataAsOfKey, maxDataAsOfLength, parseDataAsOf, quotedForLog } from './data_as_of.js';
-import { IsolatedWorld } from './isolated_world.js';
+import { IsolatedWorld } from '../pages/isolated_world.js';
+import { pollPage } from './page_poll.js';
 
 /** One read of `DATA_AS_OF`: the time it states, no key, or a value (or a storage) that states nothing. */
 export type DataAgeRead = { asOf: number } | 'absent' | 'unreadable';
@@ -43,8 +44,6 @@ export function readDataAge(session: CdpSession, options: DataAgeReaderOptions):
   const { onRead, log } = options;
   const logged = options.loggedValues ?? new Set<string>();
   const world = new IsolatedWorld(session, 'veltora-data-age');
-  let reading = false;
-  let disposed = false;
 
   const logOnce = (key: string, line: string) => {
     if (logged.has(key)) return;
@@ -65,12 +64,10 @@ export function readDataAge(session: CdpSession, options: DataAgeReaderOptions):
     return 'unreadable';
   };
 
-  const read = async () => {
-    if (reading || disposed || session.closed) return;
-    reading = true;
-    try {
-      const reply = await world.evaluate(readExpression);
-      if (disposed) return;
+  return pollPage(session, {
+    intervalMs: options.intervalMs ?? defaultReadIntervalMs,
+    look: () => world.evaluate(readExpression),
+    found: (reply) => {
       if (reply.exceptionDetails) {
         // Storage the page may not use (an opaque origin, storage switched off) throws here.
         const reason = reply.exceptionDetails.exception?.description?.split('\n')[0] ?? reply.exceptionDetails.text;
@@ -84,19 +81,8 @@ export function readDataAge(session: CdpSession, options: DataAgeReaderOptions):
           ? { head: String((value as { head: string }).head), length: Number((value as { length: unknown }).length) }
           : null;
       onRead(interpret(raw));
-    } catch {
-      // The document went, or the page did: the next read makes a world in whatever is there.
-    } finally {
-      reading = false;
-    }
-  };
-
-  void read();
-  const timer = setInterval(() => void read(), options.intervalMs ?? defaultReadIntervalMs);
-  return {
-    dispose() {
-      disposed = true;
-      clearInterval(timer);
     },
-  };
+    // The document went, or the page did: the next read makes a world in whatever is there.
+    failed: () => {},
+  });
 }

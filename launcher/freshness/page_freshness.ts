@@ -1,7 +1,7 @@
 import type { CdpSession } from '../chromium/cdp.js';
 import { readDataAge } from './data_age_reader.js';
 import { watchFreshness, type FreshnessSources, type FreshnessState, type FreshnessWatch, type StaleSource } from './freshness_watch.js';
-import { watchMainFrameDocuments } from './main_frame_documents.js';
+import { watchMainFrameDocuments } from '../pages/main_frame_documents.js';
 import { watchPictureAge } from './picture_age.js';
 import { createStaleMarker } from './stale_marker.js';
 

@@ -1,5 +1,6 @@
 import type { Disposable } from '../../common/disposable.js';
 import type { CdpSession } from '../chromium/cdp.js';
+import { pollPage } from './page_poll.js';
 import { decodePng, defaultTolerance, picturesDiffer, type PictureTolerance, type Thumbnail } from './thumbnail.js';
 
 /** One look at the page: when its picture was last seen to change, or no picture could be had. */
@@ -93,16 +94,12 @@ export function watchPictureAge(session: CdpSession, options: PictureAgeOptions)
   const method = options.method ?? 'screencast';
   let previous: Thumbnail | undefined;
   let lastChangeMs = 0;
-  let capturing = false;
-  let disposed = false;
   let failureLogged = false;
 
-  const capture = async () => {
-    if (capturing || disposed || session.closed) return;
-    capturing = true;
-    try {
-      const data = await takeThumbnail(session, method, width);
-      if (disposed) return;
+  return pollPage(session, {
+    intervalMs: options.intervalMs ?? defaultPictureIntervalMs,
+    look: () => takeThumbnail(session, method, width),
+    found: (data) => {
       const picture = decodePng(Buffer.from(data, 'base64'));
       const at = now();
       const changed = !previous || picturesDiffer(previous, picture, tolerance);
@@ -110,22 +107,11 @@ export function watchPictureAge(session: CdpSession, options: PictureAgeOptions)
       previous = picture;
       failureLogged = false;
       onSample({ lastChangeMs, changed });
-    } catch (error) {
-      if (disposed) return;
-      if (!failureLogged) log(`freshness: no thumbnail of the page: ${(error as Error).message}`);
+    },
+    failed: (error) => {
+      if (!failureLogged) log(`freshness: no thumbnail of the page: ${error.message}`);
       failureLogged = true;
       onSample('unreadable');
-    } finally {
-      capturing = false;
-    }
-  };
-
-  void capture();
-  const timer = setInterval(() => void capture(), options.intervalMs ?? defaultPictureIntervalMs);
-  return {
-    dispose() {
-      disposed = true;
-      clearInterval(timer);
     },
-  };
+  });
 }

@@ -1,7 +1,6 @@
 import type { Disposable } from '../../common/disposable.js';
 import type { CdpSession } from '../chromium/cdp.js';
-import { IsolatedWorld } from './isolated_world.js';
-import { watchMainFrameDocuments } from './main_frame_documents.js';
+import { keepPageLayer } from '../pages/page_layer.js';
 import { markerText } from './marker_text.js';
 import { markerGlobal, markerInstallSource } from './stale_marker_page.js';
 
@@ -23,67 +22,27 @@ export interface StaleMarker extends Disposable {
 
 /**
  * The bar along the bottom of the dashboard that says how old its data is, made and kept from the
- * launcher's own world (see stale_marker_page.ts). It is made anew in each new document while it
- * is to show. Calls to the page go one after another, so the last wish is the one that stays.
+ * launcher's own world (see stale_marker_page.ts) as a layer over the page.
  */
 export function createStaleMarker(session: CdpSession, options: StaleMarkerOptions): StaleMarker {
   const now = options.now ?? Date.now;
-  const world = new IsolatedWorld(session, 'veltora-stale-marker');
   let asOf: number | undefined;
-  /** The text the current document shows (undefined: none); null when a failed call left it unknown. */
-  let shownText: string | undefined | null;
-  let chain: Promise<void> = Promise.resolve();
-  let timer: NodeJS.Timeout | undefined;
-  let failureLogged = false;
-  let disposed = false;
-
-  const sync = () => {
-    chain = chain.then(async () => {
-      if (session.closed) return;
-      const text = asOf === undefined ? undefined : markerText(asOf, now(), options.timeZone);
-      if (text === shownText) return;
-      const expression = text === undefined
-        ? `globalThis.${markerGlobal}?.remove()`
-        : `${markerInstallSource}; globalThis.${markerGlobal}.set(${JSON.stringify(text)})`;
-      try {
-        const reply = await world.evaluate(expression);
-        if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-        shownText = text;
-        failureLogged = false;
-      } catch (error) {
-        // Tried again at the next refresh; a document that went takes its marker with it.
-        shownText = null;
-        if (!failureLogged && !disposed) options.log(`freshness: marker not ${text === undefined ? 'removed' : 'shown'}: ${(error as Error).message}`);
-        failureLogged = true;
-      }
-    });
-  };
-
-  const documents = watchMainFrameDocuments(session, () => {
-    world.reset();
-    shownText = undefined;
-    if (asOf !== undefined) sync();
+  const layer = keepPageLayer(session, {
+    worldName: 'veltora-stale-marker',
+    install: () => `${markerInstallSource}; globalThis.${markerGlobal}.set(${JSON.stringify(markerText(asOf!, now(), options.timeZone))})`,
+    remove: `globalThis.${markerGlobal}?.remove()`,
+    refreshMs: options.refreshMs ?? 15_000,
+    failed: (error, showing) => options.log(`freshness: marker not ${showing ? 'shown' : 'removed'}: ${error.message}`),
   });
-
   return {
     show(asOfMs) {
-      if (disposed) return;
       asOf = asOfMs;
-      timer ??= setInterval(sync, options.refreshMs ?? 15_000);
-      sync();
+      layer.show();
     },
     hide() {
-      if (disposed || asOf === undefined) return;
       asOf = undefined;
-      clearInterval(timer);
-      timer = undefined;
-      sync();
+      layer.hide();
     },
-    dispose() {
-      if (disposed) return;
-      this.hide();
-      disposed = true;
-      documents.dispose();
-    },
+    dispose: () => layer.dispose(),
   };
 }

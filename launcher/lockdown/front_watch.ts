@@ -1,8 +1,8 @@
 import type { CdpSession } from '../chromium/cdp.js';
 
 export interface FrontWatchOptions {
-  /** Whether the kiosk means the app page to be in front now. */
-  appMeantInFront(): boolean;
+  /** The page the kiosk last sent to the front: the app page or another, and when (performance.now()). */
+  lastBrought(): { app: boolean; atMs: number };
   /** Brings the page the kiosk means back to the front. */
   restore(): void;
   log(line: string): void;
@@ -19,8 +19,9 @@ const watchSource = `(() => {
 })();`;
 
 /**
- * A change may pass by itself (the window comes up hidden at start, a page the launcher brings to
- * the front hides the other a moment later): it counts only when it still holds after this long.
+ * A change may pass by itself (the window comes up hidden at start), and one the kiosk makes shows
+ * a moment after it sent a page to the front: a visibility counts only when it still holds this
+ * long after the change, and this long after the kiosk last sent a page to the front.
  */
 const settleMs = 250;
 
@@ -29,26 +30,41 @@ const settleMs = 250;
  * its tab search or task manager, the tab it shows after closing one. Any such change shows in the
  * app page's visibility: it comes to the front while a web view is meant, or goes behind while it
  * is meant itself. Told by the page as it happens, over the Runtime domain the bridge has on.
+ * What the kiosk expects is the page it last sent to the front, not the one it means: a web view
+ * that covers the app page is sent there only once the app page has drawn its empty frame.
  */
 export async function watchFront(appSession: CdpSession, options: FrontWatchOptions): Promise<() => void> {
   let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const checkIn = (ms: number) => {
+    timer = setTimeout(() => { check().catch(() => { /* the page is going */ }); }, ms);
+  };
   const check = async () => {
     timer = undefined;
     const { result } = await appSession.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true });
+    if (timer || stopped) return;
+    const brought = options.lastBrought();
+    // A page the kiosk sent to the front just now may not show in the visibility yet.
+    const settling = brought.atMs + settleMs - performance.now();
+    if (settling > 0) {
+      checkIn(settling);
+      return;
+    }
     const visible = result.value === 'visible';
-    if (timer || visible === options.appMeantInFront()) return;
+    if (visible === brought.app) return;
     options.log(`lockdown: the app page went ${visible ? 'in front of the dashboard' : 'behind another page'}; bringing back the page meant to be in front`);
     options.restore();
   };
   const off = appSession.on('Runtime.bindingCalled', ({ name }) => {
-    if (name !== bindingName || timer) return;
-    timer = setTimeout(() => { check().catch(() => { /* the page is going */ }); }, settleMs);
+    if (name !== bindingName || timer || stopped) return;
+    checkIn(settleMs);
   });
   await Promise.all([
     appSession.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
     appSession.send('Page.addScriptToEvaluateOnNewDocument', { source: watchSource, worldName, runImmediately: true }),
   ]);
   return () => {
+    stopped = true;
     off();
     clearTimeout(timer);
     timer = undefined;

@@ -1,10 +1,11 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { removeStaleTemps, writePrivateFileAtomicSync } from '../services/private_file.js';
 
 /**
  * Drops what a person could have left in the profile's preferences: zoom levels and the saved
- * window placement. Chromium is not running then, so a plain rewrite of the file is safe; a
- * preferences file that does not parse is Chromium's to mend and left as it is.
+ * window placement. Chromium is not running then; the file is replaced whole, as the kiosk's own
+ * files are. A preferences file that does not parse is Chromium's to mend and left as it is.
  */
 export function resetProfilePreferences(profileDir: string, log: (line: string) => void): void {
   const path = join(profileDir, 'Default', 'Preferences');
@@ -28,7 +29,7 @@ export function resetProfilePreferences(profileDir: string, log: (line: string) 
     dropped.push('browser.window_placement');
   }
   if (dropped.length === 0) return;
-  writeFileSync(`${path}.veltora-tmp`, JSON.stringify(prefs));
-  renameSync(`${path}.veltora-tmp`, path);
+  removeStaleTemps(dirname(path), 'Preferences');
+  writePrivateFileAtomicSync(path, JSON.stringify(prefs));
   log(`lockdown: profile preferences reset (${dropped.join(', ')})`);
 }

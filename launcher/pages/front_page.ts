@@ -28,9 +28,20 @@ export class FrontPage {
   private frontSession: CdpSession;
   /** Settles once the app page's latest empty frame is drawn. */
   private blanked: Promise<void> = Promise.resolve();
+  /** The page last sent to the front, and when (performance.now()); the app page is in front from the start. */
+  private brought: { session: CdpSession; atMs: number };
 
   constructor(private readonly options: FrontPageOptions) {
     this.frontSession = options.appSession;
+    this.brought = { session: options.appSession, atMs: -Infinity };
+  }
+
+  /**
+   * The page last sent to the front: the app page or another, and when (performance.now()). It
+   * lags `key` while the app page draws its empty frame before a web view covers it.
+   */
+  get lastBrought(): { app: boolean; atMs: number } {
+    return { app: this.brought.session === this.options.appSession, atMs: this.brought.atMs };
   }
 
   /** The key of the web view in front, or null for the app page. */
@@ -55,7 +66,7 @@ export class FrontPage {
 
   /** Brings the page the kiosk means back to the front, after Chromium put another there. */
   restore(): void {
-    this.frontSession.send('Page.bringToFront').catch((error: Error) => this.options.log(`bring to front failed: ${error.message}`));
+    this.sendToFront(this.frontSession);
   }
 
   /** A web view page has been set up: it comes to the front if the top route shows it. */
@@ -94,7 +105,7 @@ export class FrontPage {
   private bringToFront(session: CdpSession, coveringAppPage: boolean, announce: () => void): void {
     const { options } = this;
     const bring = () => {
-      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+      this.sendToFront(session);
       announce();
     };
     const blanking = options.blanking;
@@ -109,5 +120,10 @@ export class FrontPage {
     }
     if (coveringAppPage) this.blanked = blanking.blank();
     void this.blanked.then(() => { if (this.frontSession === session) bring(); });
+  }
+
+  private sendToFront(session: CdpSession): void {
+    this.brought = { session, atMs: performance.now() };
+    session.send('Page.bringToFront').catch((error: Error) => this.options.log(`bring to front failed: ${error.message}`));
   }
 }

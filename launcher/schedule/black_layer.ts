@@ -1,6 +1,5 @@
-import type { Disposable } from '../../common/disposable.js';
 import type { CdpSession } from '../chromium/cdp.js';
-import { IsolatedWorld } from '../freshness/isolated_world.js';
+import { keepPageLayer, type PageLayer } from '../pages/page_layer.js';
 
 /** The world's handle of the layer, on the world's own global. */
 const layerGlobal = '__veltoraBlackLayer';
@@ -38,69 +37,18 @@ const layerSource = `(() => {
   };
 })()`;
 
-export interface BlackLayer extends Disposable {
-  show(): void;
-  hide(): void;
-}
+export type BlackLayer = PageLayer;
 
-/** How often the launcher puts the layer into a document that lacks it (a new one, say) while it is to show. */
+/** How soon a call that failed to put the layer up is tried again (a new document comes with its own call). */
 const resyncMs = 1_000;
 
-/**
- * The screen's last way off: a black layer over the page of `session`, from the launcher's own
- * world. While it is to show, it is put into each new document of the page; calls go one after
- * another, so the last wish is the one that stays.
- */
+/** The screen's last way off: a black layer over the page of `session`. */
 export function createBlackLayer(session: CdpSession, log: (line: string) => void): BlackLayer {
-  const world = new IsolatedWorld(session, 'veltora-black-layer');
-  let shown = false;
-  let timer: NodeJS.Timeout | undefined;
-  let chain: Promise<void> = Promise.resolve();
-  let failureLogged = false;
-  let disposed = false;
-
-  const sync = () => {
-    chain = chain.then(async () => {
-      if (session.closed) return;
-      const expression = shown ? layerSource : `globalThis.${layerGlobal}?.remove()`;
-      try {
-        const reply = await world.evaluate(expression);
-        if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-        failureLogged = false;
-      } catch (error) {
-        // A document that went takes the layer with it; the next sync puts it in the new one.
-        world.reset();
-        if (shown && !failureLogged && !disposed) log(`screen: the black layer is not up yet: ${(error as Error).message}`);
-        failureLogged = true;
-      }
-    });
-  };
-  const stopDocuments = session.on('Page.frameNavigated', ({ frame }) => {
-    if (frame.parentId) return;
-    world.reset();
-    if (shown) sync();
+  return keepPageLayer(session, {
+    worldName: 'veltora-black-layer',
+    install: () => layerSource,
+    remove: `globalThis.${layerGlobal}?.remove()`,
+    refreshMs: resyncMs,
+    failed: (error, showing) => { if (showing) log(`screen: the black layer is not up yet: ${error.message}`); },
   });
-
-  return {
-    show() {
-      if (disposed || shown) return;
-      shown = true;
-      timer = setInterval(sync, resyncMs);
-      timer.unref();
-      sync();
-    },
-    hide() {
-      if (disposed || !shown) return;
-      shown = false;
-      clearInterval(timer);
-      timer = undefined;
-      sync();
-    },
-    dispose() {
-      if (disposed) return;
-      this.hide();
-      disposed = true;
-      stopDocuments();
-    },
-  };
 }

@@ -3,7 +3,6 @@
  * client: unlike playwright-core it enables nothing on pages it does not ask about, and it can
  * simply be made again for a Chromium the launcher started anew.
  */
-import { readFileSync, readdirSync } from 'node:fs';
 import { CdpConnection, type CdpSession } from '../../launcher/chromium/cdp.js';
 
 export interface TargetInfo {
@@ -88,20 +87,3 @@ export async function appRoutes(probe: KioskProbe, appUrl: string): Promise<stri
   return probe.evaluate<string[] | undefined>(page.targetId, 'globalThis.__veltoraInspect?.routes()');
 }
 
-/** The direct children of a process, from /proc. */
-export function childrenOf(pid: number): { pid: number; command: string }[] {
-  const found: { pid: number; command: string }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name is in parentheses and may hold spaces; the parent pid follows the state.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) !== pid) continue;
-      found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0] ?? '' });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}

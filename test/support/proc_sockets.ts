@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { childrenOf } from './cdp_probe.js';
+import { childrenOf } from './processes.js';
 
 /** The process and everything below it. */
 export function tree(pid: number): number[] {

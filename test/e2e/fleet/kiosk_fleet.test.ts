@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceZone } from '../../../launcher/schedule/clock_watch.js';
 import { clockText } from '../../../launcher/schedule/zoned_time.js';
 import { buildApp } from '../../support/app_build.js';
-import { childrenOf } from '../../support/cdp_probe.js';
+import { childrenOf } from '../../support/processes.js';
 import { freshDirs, runKiosk, spawnKiosk, type KioskRun } from '../../support/kiosk.js';
 import { mosquittoMissing, mosquittoPath, startBroker, testClient, type Broker, type TestClient } from '../../support/mosquitto.js';
 import { lateServer, registered, workingBackEnd, workingDashboard, type LateServer } from '../unattended/late_server.js';

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type RunningChromium } from '../../../launcher/chromium/browser.js';
 import type { CdpSession } from '../../../launcher/chromium/cdp.js';
-import { processArgs } from '../../../launcher/chromium/processes.js';
 import { decodePng } from '../../../launcher/freshness/thumbnail.js';
+import { profileProcesses } from '../../support/processes.js';
 
 /** A headless Chromium with the kiosk's flags, over the launcher's own pipe client. */
 export interface HeadlessBrowser {
@@ -34,12 +34,6 @@ export async function startHeadless(): Promise<HeadlessBrowser> {
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
-}
-
-/** The pids of the processes started with this profile (its crash handler names it in another argument). */
-function profileProcesses(profileDir: string): number[] {
-  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number)
-    .filter((pid) => processArgs(pid)?.some((arg) => arg.includes(profileDir)));
 }
 
 /** Waits up to 5 s for the processes of a killed Chromium's profile to end, then kills what is left. */

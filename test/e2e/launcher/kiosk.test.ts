@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servePages, type PageServer } from '../../fixtures/page_server.js';
 import { freshDirs, repoRoot, runKiosk, type KioskRun } from '../../support/kiosk.js';
+import { profileProcesses } from '../../support/processes.js';
 
 type Probe = Window & {
   __call(method: string, params?: unknown): Promise<{ id: number; result?: unknown; error?: string }>;
@@ -34,19 +35,6 @@ function listeners(port: number): string[] {
     }
   }
   return found;
-}
-
-function processesUsing(profile: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(profile)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
 }
 
 describe('the built app in the kiosk', () => {
@@ -202,9 +190,9 @@ describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('%s closes Chromium and exits 0', async (signal) => {
     const kiosk = await runKiosk();
     await kiosk.appPage();
-    expect(processesUsing(kiosk.dirs.profile).length).toBeGreaterThan(0);
+    expect(profileProcesses(kiosk.dirs.profile).length).toBeGreaterThan(0);
     expect(await kiosk.stop(signal)).toEqual({ code: 0, signal: null });
-    await expect.poll(() => processesUsing(kiosk.dirs.profile), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => profileProcesses(kiosk.dirs.profile), { timeout: 10_000 }).toEqual([]);
     await expect(fetch(`${kiosk.debugUrl}/json/version`)).rejects.toThrow();
     expect(kiosk.stderr.some((line) => line.endsWith(`stop: ${signal}`))).toBe(true);
   });

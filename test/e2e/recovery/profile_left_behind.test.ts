@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { buildApp } from '../../support/app_build.js';
 import { waitFor } from '../../support/cdp_probe.js';
 import { freshDirs, runKiosk, type KioskDirs, type KioskRun } from '../../support/kiosk.js';
 import { pageAt, waitForRoutes } from '../../support/netns_kiosk.js';
+import { profileProcesses } from '../../support/processes.js';
 import { startDashboardSite, type DashboardSite } from '../dashboard/dashboard_site.js';
 
 let reference: ReferenceServices;
@@ -23,17 +24,6 @@ afterAll(async () => {
   await site?.close();
   await reference?.close();
 });
-
-/** Pids whose command line names the profile folder. */
-function processesUsing(profile: string): number[] {
-  return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).filter((entry) => {
-    try {
-      return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}`);
-    } catch {
-      return false;
-    }
-  }).map(Number);
-}
 
 function lockPid(profile: string): number | undefined {
   try {
@@ -60,11 +50,11 @@ describe('a profile an earlier launcher left behind', () => {
   it('kill -9 of the launcher takes its Chromium down, and the next start reaches the dashboard', async () => {
     const dirs = freshDirs();
     const first = await startToDashboard(dirs);
-    expect(processesUsing(dirs.profile).length).toBeGreaterThan(0);
+    expect(profileProcesses(dirs.profile).length).toBeGreaterThan(0);
     first.process.kill('SIGKILL');
     await first.exited;
     // Nothing kills Chromium for the launcher here: its DevTools pipe closed, and it ended itself.
-    await waitFor('Chromium to end with its launcher', () => processesUsing(dirs.profile).length === 0, 15_000);
+    await waitFor('Chromium to end with its launcher', () => profileProcesses(dirs.profile).length === 0, 15_000);
 
     kiosk = await startToDashboard(dirs);
     expect(kiosk.stderr.filter((line) => / recovery: /.test(line))).toEqual([]);
@@ -80,6 +70,6 @@ describe('a profile an earlier launcher left behind', () => {
     kiosk = await startToDashboard(dirs);
     const lines = kiosk.stderr.filter((line) => / was left in use by an earlier run/.test(line));
     expect(lines).toEqual([expect.stringContaining(`profile ${dirs.profile} was left in use by an earlier run; Chromium pid ${stale} ended, lock removed`)]);
-    expect(processesUsing(dirs.profile)).not.toContain(stale);
+    expect(profileProcesses(dirs.profile)).not.toContain(stale);
   });
 });

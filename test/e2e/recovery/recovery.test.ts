@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
 import { buildApp } from '../../support/app_build.js';
-import { appRoutes, childrenOf, KioskProbe, waitFor } from '../../support/cdp_probe.js';
+import { appRoutes, KioskProbe, waitFor } from '../../support/cdp_probe.js';
+import { childrenOf } from '../../support/processes.js';
 import { fixtureApp, runKiosk, spawnKiosk, type KioskProcess, type KioskRun } from '../../support/kiosk.js';
 import { startRecordingProxy, type RecordingProxy } from '../enrolment/recording_proxy.js';
 

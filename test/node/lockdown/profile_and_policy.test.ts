@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -41,6 +41,20 @@ describe('resetting the profile before Chromium starts', () => {
     const dir = profile();
     expect(() => resetProfilePreferences(dir, () => {})).not.toThrow();
     if (text !== undefined) expect(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).toBe(text);
+  });
+
+  it('replaces the file whole and private, never writing through a name planted beside it', () => {
+    const profile = profileWith(JSON.stringify({ partition: { default_zoom_level: { x: 2 } } }));
+    const outside = join(mkdtempSync(join(tmpdir(), 'veltora-outside-')), 'target');
+    writeFileSync(outside, 'untouched');
+    const defaultDir = join(profile, 'Default');
+    symlinkSync(outside, join(defaultDir, 'Preferences.veltora-tmp'));
+    resetProfilePreferences(profile, () => {});
+    expect(readFileSync(outside, 'utf8')).toBe('untouched');
+    const preferences = join(defaultDir, 'Preferences');
+    expect(JSON.parse(readFileSync(preferences, 'utf8'))).toEqual({ partition: {} });
+    expect(statSync(preferences).mode & 0o777).toBe(0o600);
+    expect(readdirSync(defaultDir).sort()).toEqual(['Preferences', 'Preferences.veltora-tmp']);
   });
 });
 

@@ -1,0 +1,34 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { processArgs } from '../../launcher/chromium/processes.js';
+
+/** The pids of the processes running now, from /proc. */
+export function runningPids(): number[] {
+  return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map(Number);
+}
+
+/**
+ * The pids of the processes started with this profile folder: Chromium's own (`--user-data-dir`)
+ * and any helper that names the folder in another argument (its crash handler does).
+ */
+export function profileProcesses(profileDir: string): number[] {
+  return runningPids().filter((pid) => processArgs(pid)?.some((arg) => arg.includes(profileDir)));
+}
+
+/** The direct children of a process, with the command each runs. */
+export function childrenOf(pid: number): { pid: number; command: string }[] {
+  const found: { pid: number; command: string }[] = [];
+  for (const child of runningPids()) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${child}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // The command name is in parentheses and may hold spaces; the parent pid follows the state.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[1]) !== pid) continue;
+    const args = processArgs(child);
+    if (args) found.push({ pid: child, command: args[0] ?? '' });
+  }
+  return found;
+}
