@@ -47,6 +47,8 @@ const figures: [label: string, pick: (sample: Sample) => number][] = [
   ['kiosk Chromium tree PSS', (s) => s.kioskChromium.pss],
   ['launcher + helpers PSS', (s) => s.launcher.pss],
   ['launcher process PSS', (s) => s.launcherProcess.pss],
+  // Its file-backed share moves with every other Node.js process on the machine: its own pages are these.
+  ['launcher process anon+shmem', (s) => s.launcherProcess.pssAnon],
   ['bare Chromium tree PSS', (s) => s.bare.pss],
   ['bare Chromium tree anon+shmem', (s) => s.bare.pssAnon],
 ];
@@ -71,7 +73,7 @@ function brokenRun(side: RunningSide, browserPid: number | undefined): string | 
   return undefined;
 }
 
-const columns = ['minute', 'kiosk tree', 'anon+shmem', 'launcher', 'bare tree', 'anon+shmem', 'requests/s', 'messages/s'];
+const columns = ['minute', 'kiosk tree', 'anon+shmem', 'launcher', 'anon+shmem', 'bare tree', 'anon+shmem', 'requests/s', 'messages/s'];
 const widths = columns.map((title) => Math.max(title.length, 8));
 const printRow = (cells: readonly string[]) => console.log(cells.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
 
@@ -131,7 +133,7 @@ try {
     samples.push(sample);
     const f = (bytes: number) => mib(bytes).toFixed(1);
     const rate = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
-    printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
+    printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.launcherProcess.pssAnon), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
   }
 
   const fitted = samples.filter((sample) => sample.minute >= warmup);
@@ -150,7 +152,7 @@ try {
       `\nsoak:memory: ${last.minute - first.minute} min on the busy dashboard, growth per hour by anon+shmem PSS:`
       + ` kiosk whole tree ${signed(perHour((s) => s.kiosk.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.kiosk.pss))}),`
       + ` bare Chromium ${signed(perHour((s) => s.bare.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.bare.pss))}),`
-      + ` launcher process ${signed(perHour((s) => s.launcherProcess.pss))} MiB/h PSS;`
+      + ` launcher process ${signed(perHour((s) => s.launcherProcess.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.launcherProcess.pss))});`
       + ` target kiosk ≤ bare; load average at the end ${loadavg().map((load) => load.toFixed(2)).join(' ')}`,
     );
   }
