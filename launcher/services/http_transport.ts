@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,7 @@ import { ioDeadline, type IoDeadline } from './io_deadline.js';
  * Node's public roots, read by the first request that adds a site's CA to them: an ES import of
  * node:tls makes Node build its list of some 140 certificates at once, about 230 KB of heap.
  */
-const rootCertificates = (): readonly string[] => process.getBuiltinModule('node:tls').rootCertificates;
+const rootCertificates = (): readonly string[] => (createRequire(import.meta.url)('node:tls') as { rootCertificates: readonly string[] }).rootCertificates;
 
 export interface NodeHttpTransportOptions {
   /** The agent string; defaults to "Veltora/<package version>". */
