@@ -55,7 +55,7 @@ function removeStaleSocket(path: string): void {
 export async function startDevToolsSocket(options: DevToolsSocketOptions): Promise<DevToolsSocket> {
   const { path, connection, log } = options;
   // The WebSocket library is loaded by the first client: most devices are never inspected, and
-  // loaded it holds about a megabyte of the launcher's heap.
+  // the launcher would keep its modules in its heap for nothing.
   let wss: Promise<WebSocketServer> | undefined;
   const webSocketServer = () => wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 }));
   const clients = new Set<WebSocket>();
