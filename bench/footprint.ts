@@ -113,8 +113,9 @@ function report(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): void {
 function wholeTreeHeadline(dashboard: DashboardKind, kiosk: Run[], bare: Run[]): string {
   const pss = (runsOf: Run[]) => med(runsOf, (run) => run.allSettled.pss);
   const anon = (runsOf: Run[]) => med(runsOf, (run) => run.allSettled.pssAnon);
-  return `footprint, ${dashboard} dashboard: whole tree (launcher included) kiosk/bare ${ratio(anon(kiosk), anon(bare))} by anon+shmem PSS`
-    + ` (${mib(anon(kiosk)).toFixed(0)} vs ${mib(anon(bare)).toFixed(0)} MiB; target ≤ 1.10×),`
+  const over = mib(anon(kiosk)) - mib(anon(bare));
+  return `footprint, ${dashboard} dashboard: whole tree (launcher included) ${over >= 0 ? '+' : ''}${over.toFixed(1)} MiB over bare by anon+shmem PSS`
+    + ` (${mib(anon(kiosk)).toFixed(1)} vs ${mib(anon(bare)).toFixed(1)} MiB, ${ratio(anon(kiosk), anon(bare))}; target ≤ +30 MiB),`
     + ` ${ratio(pss(kiosk), pss(bare))} by all PSS (${mib(pss(kiosk)).toFixed(0)} vs ${mib(pss(bare)).toFixed(0)} MiB),`
     + ` launcher process alone ${mib(med(kiosk, (run) => run.launcherProcessSettled.pss)).toFixed(1)} MiB PSS`;
 }

@@ -2,8 +2,8 @@
 // launcher's own start before it can spawn Chromium. What only some kiosks load later (the MQTT
 // client of the fleet link) goes to a chunk of its own. Used by `npm run build` (for this
 // Node.js) and by `npm run package` (for the oldest Node.js the package claims).
-import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -15,7 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * otherwise. ws's optional native helpers stay out; it runs without them.
  */
 export async function bundleLauncher(outdir, target, { sourcemap = true } = {}) {
-  await build({
+  const result = await build({
     entryPoints: [join(root, 'launcher', 'main.ts')],
     outdir,
     entryNames: 'veltora',
@@ -32,7 +32,22 @@ export async function bundleLauncher(outdir, target, { sourcemap = true } = {}) 
     sourcemap,
     legalComments: 'eof',
     logLevel: 'warning',
+    metafile: true,
   });
+  for (const file of Object.keys(result.metafile.outputs)) if (file.endsWith('.mjs')) escapeNonAscii(resolve(file));
+}
+
+/**
+ * V8 keeps a module's source for as long as the module lives, in two bytes a character when a
+ * single character of it is not Latin-1: the launcher's would double, some 300 KB. esbuild writes
+ * strings, templates and regular expressions in ASCII; what is left is in the comments it keeps,
+ * where an escape reads as well.
+ */
+function escapeNonAscii(file) {
+  const text = readFileSync(file, 'utf8');
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(/[^\x00-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (escaped !== text) writeFileSync(file, escaped);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

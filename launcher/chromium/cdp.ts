@@ -136,12 +136,9 @@ export class CdpSession {
 
 let webSocketModule: Promise<{ default: typeof WebSocket }> | undefined;
 
-/**
- * Starts loading the WebSocket client, which takes tens of milliseconds; called before Chromium is
- * spawned, the load runs while Chromium starts instead of before it.
- */
-export function preloadCdp(): void {
-  webSocketModule ??= import('ws');
+/** The WebSocket client, loaded by the first connection over one: the kiosk's own channel is the pipe. */
+function webSocketClient(): Promise<{ default: typeof WebSocket }> {
+  return webSocketModule ??= import('ws');
 }
 
 /** A lean CDP client over one browser-level channel: Chromium's debugging pipe, or a WebSocket. */
@@ -164,8 +161,7 @@ export class CdpConnection {
   }
 
   static async connect(url: string): Promise<CdpConnection> {
-    preloadCdp();
-    const { default: WebSocketClient } = await webSocketModule!;
+    const { default: WebSocketClient } = await webSocketClient();
     return new Promise((resolve, reject) => {
       const socket = new WebSocketClient(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
       socket.once('open', () => resolve(new CdpConnection(webSocketTransport(socket))));

@@ -2,6 +2,7 @@ import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
+import type { WebSocketServer } from 'ws';
 import { CdpProtocolError, type CdpConnection, type CdpSession } from './cdp.js';
 
 export interface DevToolsSocket {
@@ -53,8 +54,10 @@ function removeStaleSocket(path: string): void {
  */
 export async function startDevToolsSocket(options: DevToolsSocketOptions): Promise<DevToolsSocket> {
   const { path, connection, log } = options;
-  const { WebSocketServer } = await import('ws');
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+  // The WebSocket library is loaded by the first client: most devices are never inspected, and
+  // the launcher would keep its modules in its heap for nothing.
+  let wss: Promise<WebSocketServer> | undefined;
+  const webSocketServer = () => wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 }));
   const clients = new Set<WebSocket>();
 
   const server = http.createServer((req, res) => {
@@ -98,8 +101,8 @@ export async function startDevToolsSocket(options: DevToolsSocketOptions): Promi
       socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n');
       return;
     }
-    connection.attach(targetId).then((session) => {
-      wss.handleUpgrade(req, socket, head, (client) => relay(client, session));
+    Promise.all([webSocketServer(), connection.attach(targetId)]).then(([server, session]) => {
+      server.handleUpgrade(req, socket, head, (client) => relay(client, session));
     }, () => socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n'));
   });
 

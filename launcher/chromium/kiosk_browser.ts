@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { DisposableStore } from '../../common/disposable.js';
 import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
-import { preloadCdp, type CdpConnection } from './cdp.js';
+import type { CdpConnection } from './cdp.js';
 import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
 import { disposeLogged } from '../../common/disposal.js';
 import { WindowFit } from '../display/window_fit.js';
@@ -76,7 +76,6 @@ export class KioskBrowser {
 
   static async start(options: KioskBrowserOptions): Promise<KioskBrowser> {
     const { log, settings } = options;
-    preloadCdp();
     resetProfilePreferences(settings.profileDir, log);
     const screen = settings.headless ? undefined : (await screenSize(log)) ?? settings.windowSize;
     const displayStack = displayStackOf(process.env);

@@ -1,13 +1,19 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createGunzip } from 'node:zlib';
 import type { HttpTransport, TransportReply, TransportRequest } from '../../common/port_types.js';
 import { ioDeadline, type IoDeadline } from './io_deadline.js';
+
+/**
+ * Node's public roots, read by the first request that adds a site's CA to them: an ES import of
+ * node:tls makes Node build its list of some 140 certificates at once, about 230 KB of heap.
+ */
+const rootCertificates = (): readonly string[] => (createRequire(import.meta.url)('node:tls') as { rootCertificates: readonly string[] }).rootCertificates;
 
 export interface NodeHttpTransportOptions {
   /** The agent string; defaults to "Veltora/<package version>". */
@@ -154,7 +160,7 @@ export class NodeHttpTransport implements HttpTransport {
       agent: false,
       setHost: false,
       ...(secure ? { rejectUnauthorized: true } : {}),
-      ...(secure && this.ca ? { ca: [...rootCertificates, ...this.ca] } : {}),
+      ...(secure && this.ca ? { ca: [...rootCertificates(), ...this.ca] } : {}),
     };
 
     const req = secure ? https.request(options) : http.request(options);
