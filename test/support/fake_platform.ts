@@ -251,6 +251,19 @@ export class FakeWebView implements WebViewController {
     return this.options.key;
   }
 
+  /** Created held and not released yet. */
+  get held(): boolean {
+    return this.options.held === true && !this.released;
+  }
+
+  released = false;
+
+  release(): void {
+    if (!this.held) return;
+    this.log.push(`webView.release ${this.key}`);
+    this.released = true;
+  }
+
   runScript(source: string): Promise<unknown> {
     this.log.push(`webView.runScript ${this.key}`);
     this.scripts.push(source);
