@@ -44,9 +44,10 @@ export class SplashController extends PageController {
   }
 
   override async onShown(): Promise<void> {
-    // Platform failures here are left uncaught on purpose: the page stays on "设备检测中...".
-    await DeviceUtils.initDeviceInfo();
-    this.equipmentCodeValue.value = (await DeviceUtils.deviceId()) ?? '';
+    // Platform failures here are left uncaught on purpose: the page stays on "设备检测中...". Both
+    // are asked at once: each answer waits for the page's busy first frames, one wait is enough.
+    const [, deviceId] = await Promise.all([DeviceUtils.initDeviceInfo(), DeviceUtils.deviceId()]);
+    this.equipmentCodeValue.value = deviceId ?? '';
     if (!DeviceUtils.deviceInfo) return;
     if (await this.registeredBefore()) {
       this.showDashboard();
