@@ -20,7 +20,8 @@ export class DocumentHold {
   private open: boolean;
   private waiting: { since: number; response: HeldResponse } | undefined;
 
-  constructor(held: boolean, private readonly now: () => number = Date.now) {
+  /** `now`: a monotonic clock; a device's first start is when its wall clock jumps to the network's time. */
+  constructor(held: boolean, private readonly now: () => number = () => performance.now()) {
     this.open = !held;
   }
 
