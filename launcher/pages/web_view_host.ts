@@ -61,6 +61,7 @@ export class WebViewHost {
   dispose(): void {
     this.disposed = true;
     for (const page of [...this.live]) this.release(page);
+    for (const hold of this.holds.values()) hold.dispose();
     this.blankPages.dispose();
   }
 

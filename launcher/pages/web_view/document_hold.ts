@@ -1,27 +1,30 @@
 /**
- * A paused response kept longer than this is not resumed at release: its server may have given up
- * on the connection, so the document is loaded afresh instead.
+ * A paused answer is kept at most this long: its server may give up on the connection, and while a
+ * navigation is under way Chromium queues every DevTools call its page's renderer would answer. It
+ * is dropped then, and the document is loaded afresh at release.
  */
 export const staleHoldMs = 10_000;
 
-/** A main document's response paused by the page: how to let it go on, or to load it afresh. */
+/** A main document's answer paused by the page: how to let it go on, drop it, or load the document afresh. */
 export interface HeldResponse {
   resume(): void;
+  drop(): void;
   loadAfresh(): void;
 }
 
 /**
  * Keeps the main documents of a web view created held (see WebViewCreateParams.held) at their
- * response until the app releases it; from then on every response goes on at once. One per web
- * view key, kept for a page opened again in place of another: a released web view is never held
- * again, one still held stays so.
+ * answer until the app releases it; from then on every answer goes on at once. One per web view
+ * key, kept for a page opened again in place of another: a released web view is never held again,
+ * one still held stays so.
  */
 export class DocumentHold {
   private open: boolean;
-  private waiting: { since: number; response: HeldResponse } | undefined;
+  private waiting: { response: HeldResponse; timer: NodeJS.Timeout } | undefined;
+  /** The answer dropped for its age: its page loads the document afresh at release. */
+  private dropped: HeldResponse | undefined;
 
-  /** `now`: a monotonic clock; a device's first start is when its wall clock jumps to the network's time. */
-  constructor(held: boolean, private readonly now: () => number = () => performance.now()) {
+  constructor(held: boolean) {
     this.open = !held;
   }
 
@@ -29,23 +32,41 @@ export class DocumentHold {
     return !this.open;
   }
 
-  /** A main document's response is paused: it goes on now, or at release. A later one takes the earlier one's place. */
+  /** A main document's answer is paused: it goes on now, or at release. A later one takes the earlier one's place. */
   pass(response: HeldResponse): void {
     if (this.open) {
       response.resume();
       return;
     }
-    this.waiting = { since: this.now(), response };
+    this.clear();
+    this.dropped = undefined;
+    const timer = setTimeout(() => {
+      this.waiting = undefined;
+      this.dropped = response;
+      response.drop();
+    }, staleHoldMs);
+    timer.unref();
+    this.waiting = { response, timer };
   }
 
-  /** Lets the held response go on (loaded afresh if it waited long) and every later one at once. */
+  /** Lets the held answer go on (or the document load afresh, where it was dropped) and every later one at once. */
   release(): void {
     if (this.open) return;
     this.open = true;
     const waiting = this.waiting;
+    const dropped = this.dropped;
+    this.clear();
+    this.dropped = undefined;
+    if (waiting) waiting.response.resume();
+    else dropped?.loadAfresh();
+  }
+
+  dispose(): void {
+    this.clear();
+  }
+
+  private clear(): void {
+    if (this.waiting) clearTimeout(this.waiting.timer);
     this.waiting = undefined;
-    if (!waiting) return;
-    if (this.now() - waiting.since > staleHoldMs) waiting.response.loadAfresh();
-    else waiting.response.resume();
   }
 }

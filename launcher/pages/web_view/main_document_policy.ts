@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { DisposableStore, type Disposable } from '../../../common/disposable.js';
 import { mainDocumentPolicy } from '../web_view_permissions.js';
-import type { DocumentHold } from './document_hold.js';
+import { staleHoldMs, type DocumentHold } from './document_hold.js';
 import type { WebViewPage } from './web_view_page.js';
 
 /** Navigations that keep the document: history updates, never loads. */
@@ -39,8 +39,12 @@ export class MainDocumentPolicy implements Disposable {
   /** Turned on for a load the launcher is about to send: Fetch stays on until that load has started. */
   private awaitingLoad = false;
   private readonly subscriptions = new DisposableStore();
-  /** The load that replaced a held document at its release, answered once it commits or fails. */
+  /**
+   * Where a held answer was dropped for its age (its navigation so aborted): the load made at the
+   * release in its place, once it is sent.
+   */
   private afresh: Promise<Protocol.Page.NavigateResponse> | undefined;
+  private sendAfresh: ((navigation: Promise<Protocol.Page.NavigateResponse>) => void) | undefined;
 
   constructor(private readonly page: WebViewPage, private readonly hold: DocumentHold) {
     const { session } = page;
@@ -90,8 +94,8 @@ export class MainDocumentPolicy implements Disposable {
   }
 
   /**
-   * The answer of the page's first navigation: where a held document was loaded afresh at its
-   * release (and the first navigation so aborted), the fresh load's.
+   * The answer of the page's first navigation: where a held answer was dropped for its age, that of
+   * the load made in its place at release.
    */
   async firstNavigation(sent: Promise<Protocol.Page.NavigateResponse>): Promise<Protocol.Page.NavigateResponse> {
     const navigation = await sent;
@@ -104,7 +108,7 @@ export class MainDocumentPolicy implements Disposable {
       return;
     }
     // A failed answer waits too: its error page is a commit like any other.
-    this.hold.pass({ resume: () => this.goOn(event), loadAfresh: () => this.loadAfresh(event) });
+    this.hold.pass({ resume: () => this.goOn(event), drop: () => this.drop(event), loadAfresh: () => this.loadAfresh() });
   }
 
   private goOn(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -123,22 +127,25 @@ export class MainDocumentPolicy implements Disposable {
       .catch(() => session.send('Fetch.continueRequest', { requestId }).catch(() => {}));
   }
 
-  /** The held response waited too long to be resumed: the page's address is loaded again, and that paused response dropped. */
-  private loadAfresh(event: Protocol.Fetch.RequestPausedEvent): void {
+  /** A held answer waited too long: dropped, its navigation ends without a document, and the document loads afresh at release. */
+  private drop(event: Protocol.Fetch.RequestPausedEvent): void {
     const { page } = this;
-    const { session } = page;
-    page.log(`web view ${page.key}: its document was held too long to go on; loading it afresh`);
-    this.afresh = this.armForLoad().then(() => {
-      // Sent first: the new load takes the frame over, and the old one ends without a document.
-      const navigation = session.send('Page.navigate', { url: page.url });
-      session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
-      return navigation;
-    });
-    this.afresh.catch((error: Error) => {
+    page.log(`web view ${page.key}: its document was held over ${staleHoldMs / 1000} s; dropped, to be loaded afresh when released`);
+    this.afresh ??= new Promise((resolve) => { this.sendAfresh = resolve; });
+    page.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  private loadAfresh(): void {
+    const { page } = this;
+    page.log(`web view ${page.key}: loading its document afresh`);
+    const navigation = this.armForLoad().then(() => page.session.send('Page.navigate', { url: page.url }));
+    navigation.catch((error: Error) => {
       this.awaitingLoad = false;
       this.disarm();
       page.log(`web view ${page.key}: loading it afresh failed: ${error.message}`);
     });
+    this.sendAfresh?.(navigation);
+    this.sendAfresh = undefined;
   }
 
   /**

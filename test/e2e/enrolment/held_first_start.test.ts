@@ -120,8 +120,8 @@ describe('a first start, whose dashboard loads while the device registers', () =
   it.each<[string, number, string[], RegExp | undefined]>([
     // The document asked for before the registration was answered: held, then resumed as it came.
     ['answered at once', 0, ['register', 'document', `ran ${deviceId}`], undefined],
-    // The held answer is not resumed but the document asked for again.
-    ['answered after a long hold', 11_000, ['register', 'document', 'document', `ran ${deviceId}`], / its document was held too long to go on; loading it afresh$/],
+    // The held answer is dropped after 10 s, and the document asked for again at release.
+    ['answered after a long hold', 11_000, ['register', 'document', 'document', `ran ${deviceId}`], / its document was held over 10 s; dropped, to be loaded afresh when released$/],
   ])('registered %s: the dashboard\'s first script finds the code, after one register request', async (_, holdMs, events, line) => {
     kiosk = await runKiosk({ app: appDir, args: ['--device-id', deviceId] });
     await Promise.all([site.seen('register'), site.seen('document')]);
