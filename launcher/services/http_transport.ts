@@ -77,8 +77,9 @@ function isGzip(contentEncoding: string | undefined): boolean {
 
 /**
  * The HTTP transport of the kiosk: one fresh connection per exchange (or one made ahead for it,
- * see ConnectionsAhead), no proxy, no redirects, certificates validated. Connecting is bounded by `timeoutMs`; so, separately, is sending plus
- * waiting for the reply's head, counted from the moment the connection is up. The body is capped
+ * see ConnectionsAhead), no proxy, no redirects, certificates validated. Connecting is bounded by
+ * `timeoutMs`; so, separately, is sending plus waiting for the reply's head, counted from the
+ * moment the connection is up. The body is capped
  * as it arrives and again as it inflates, so a back-end cannot make the launcher (or the page the
  * body goes to) hold more than the cap. Every failure resolves to a reply without status.
  */
