@@ -65,6 +65,8 @@ export interface BridgeMethods {
   'webView.runScript': { params: { key: string; source: string }; result: JsonValue };
   /** Lets the main document of a web view created held commit; nothing for one that is not held. */
   'webView.release': { params: { key: string }; result: null };
+  /** Drops the held document of a web view created held: nothing of it commits; a later release loads it afresh. */
+  'webView.dropHeld': { params: { key: string }; result: null };
   /** Which route is on top, and the web view its page shows, if any. */
   'routes.top': { params: TopRoute; result: null };
   /** Ends this run for a new one, from the first page; the reason is one line for the log. */

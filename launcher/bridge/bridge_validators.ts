@@ -73,6 +73,7 @@ const bridgeValidators: { [M in BridgeMethod]: Validator<BridgeParams<M>> } = {
   }),
   'webView.runScript': tObject({ key: tString, source: tString }),
   'webView.release': tObject({ key: tString }),
+  'webView.dropHeld': tObject({ key: tString }),
   'routes.top': tObject({ name: tString, webViewKey: tDefault(tNullable(tString), () => null) }),
   'app.restart': tObject({ reason: tString }),
   'log.uncaught': tObject({ message: tString }),

@@ -114,6 +114,13 @@ export class WebViewHost {
     hold.release();
   }
 
+  /** Drops the held document of the web view for `key` now (a registration failed); a later release loads it afresh. */
+  dropHeld(key: string): void {
+    const hold = this.holds.get(key);
+    if (!hold) throw new Error(`No web view for key ${JSON.stringify(key)}`);
+    hold.drop();
+  }
+
   /**
    * Sends every web view to `url` in place, when each one is set up and of `url`'s origin: what a
    * page is set up for (permissions, scripts, the header policy, the health verdict's origin) is

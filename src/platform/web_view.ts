@@ -27,6 +27,8 @@ export interface WebViewController {
   runScript(source: string): Promise<unknown>;
   /** Lets the document of a web view created held commit; nothing for one that is not held. */
   release(): void;
+  /** Drops the held document of a web view created held (nothing of it commits); a later `release` loads it afresh. */
+  dropHeld(): void;
 }
 
 export interface WebViewOptions {
@@ -75,6 +77,9 @@ export function createBridgeWebViewPlatform(): WebViewPlatform {
           if (!held) return;
           held = false;
           bridgeCall('webView.release', { key }).catch(reportUncaught);
+        },
+        dropHeld: () => {
+          if (held) bridgeCall('webView.dropHeld', { key }).catch(reportUncaught);
         },
       };
       views.set(key, { controller, onEvent: options.onEvent });

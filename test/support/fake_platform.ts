@@ -264,6 +264,15 @@ export class FakeWebView implements WebViewController {
     this.released = true;
   }
 
+  /** Its held document dropped (it stays held). */
+  dropped = false;
+
+  dropHeld(): void {
+    if (!this.held) return;
+    this.log.push(`webView.dropHeld ${this.key}`);
+    this.dropped = true;
+  }
+
   runScript(source: string): Promise<unknown> {
     this.log.push(`webView.runScript ${this.key}`);
     this.scripts.push(source);

@@ -6,7 +6,7 @@ export function webViewHandlers(
   host: WebViewHost,
   ctx: ServiceContext,
   debugUrl: string,
-): HandlersOf<'webView.debugging' | 'webView.create' | 'webView.runScript' | 'webView.release'> {
+): HandlersOf<'webView.debugging' | 'webView.create' | 'webView.runScript' | 'webView.release' | 'webView.dropHeld'> {
   return {
     'webView.debugging': ({ enabled }) => {
       ctx.log(`web-content debugging ${enabled ? 'on' : 'stays on (the kiosk has it always)'}: ${debugUrl}`);
@@ -19,6 +19,10 @@ export function webViewHandlers(
     'webView.runScript': ({ key, source }) => host.runScript(key, source),
     'webView.release': ({ key }) => {
       host.releaseHold(key);
+      return null;
+    },
+    'webView.dropHeld': ({ key }) => {
+      host.dropHeld(key);
       return null;
     },
   };

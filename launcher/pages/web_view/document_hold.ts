@@ -40,13 +40,18 @@ export class DocumentHold {
     }
     this.clear();
     this.dropped = undefined;
-    const timer = setTimeout(() => {
-      this.waiting = undefined;
-      this.dropped = response;
-      response.drop();
-    }, staleHoldMs);
+    const timer = setTimeout(() => this.drop(), staleHoldMs);
     timer.unref();
     this.waiting = { response, timer };
+  }
+
+  /** Drops the held answer now, as its age would; nothing when none waits. */
+  drop(): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    this.clear();
+    this.dropped = waiting.response;
+    waiting.response.drop();
   }
 
   /** Lets the held answer go on (or the document load afresh, where it was dropped) and every later one at once. */

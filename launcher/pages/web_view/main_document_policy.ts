@@ -127,10 +127,10 @@ export class MainDocumentPolicy implements Disposable {
       .catch(() => session.send('Fetch.continueRequest', { requestId }).catch(() => {}));
   }
 
-  /** A held answer waited too long: dropped, its navigation ends without a document, and the document loads afresh at release. */
+  /** A held answer dropped: its navigation ends without a document, and the document loads afresh at release. */
   private drop(event: Protocol.Fetch.RequestPausedEvent): void {
     const { page } = this;
-    page.log(`web view ${page.key}: its document was held over ${staleHoldMs / 1000} s; dropped, to be loaded afresh when released`);
+    page.log(`web view ${page.key}: its held document dropped (a failed registration, or held over ${staleHoldMs / 1000} s), to be loaded afresh when released`);
     this.afresh ??= new Promise((resolve) => { this.sendAfresh = resolve; });
     page.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
   }

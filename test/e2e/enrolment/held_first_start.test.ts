@@ -121,7 +121,7 @@ describe('a first start, whose dashboard loads while the device registers', () =
     // The document asked for before the registration was answered: held, then resumed as it came.
     ['answered at once', 0, ['register', 'document', `ran ${deviceId}`], undefined],
     // The held answer is dropped after 10 s, and the document asked for again at release.
-    ['answered after a long hold', 11_000, ['register', 'document', 'document', `ran ${deviceId}`], / its document was held over 10 s; dropped, to be loaded afresh when released$/],
+    ['answered after a long hold', 11_000, ['register', 'document', 'document', `ran ${deviceId}`], / its held document dropped \(a failed registration, or held over 10 s\), to be loaded afresh when released$/],
   ])('registered %s: the dashboard\'s first script finds the code, after one register request', async (_, holdMs, events, line) => {
     kiosk = await runKiosk({ app: appDir, args: ['--device-id', deviceId] });
     await Promise.all([site.seen('register'), site.seen('document')]);
@@ -141,6 +141,8 @@ describe('a first start, whose dashboard loads while the device registers', () =
     await Promise.all([site.seen('register'), site.seen('document')]);
     site.answerRegister(500);
     await app.getByText('网络不稳定,请检查网络', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    // Dropped at once, not after its 10 s.
+    await kiosk.waitForLine(/ its held document dropped \(a failed registration, or held over 10 s\)/, 5_000);
     // Nothing is expected to happen: give the held document a moment in which it would have run.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(site.events).toEqual(['register', 'document']);

@@ -24,6 +24,7 @@ describe('the bridge validators', () => {
     ['a web view with its defaults', 'webView.create', { ...create, settings: undefined, documentStartScripts: undefined }, { ...create, settings: {}, documentStartScripts: [], held: false }],
     ['a web view created held', 'webView.create', { ...create, held: true }, { ...create, held: true }],
     ['a release of a web view', 'webView.release', { key: 'dash', extra: 1 }, { key: 'dash' }],
+    ['a drop of a held document', 'webView.dropHeld', { key: 'dash' }, { key: 'dash' }],
     ['a top route without a web view', 'routes.top', { name: '/splash' }, { name: '/splash', webViewKey: null }],
     ['a top route with its web view', 'routes.top', { name: '/home', webViewKey: 'dash' }, { name: '/home', webViewKey: 'dash' }],
     ['a restart with its reason', 'app.restart', { reason: 'a new code', extra: 1 }, { reason: 'a new code' }],

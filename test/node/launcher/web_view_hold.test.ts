@@ -60,7 +60,7 @@ describe('a web view created held', () => {
     expect(answersTo(chromium, 'page-1')).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
     expect(answersTo(chromium, 'page-1')).toEqual(['Fetch.failRequest r1']);
-    expect(lines).toContain('web view board: its document was held over 10 s; dropped, to be loaded afresh when released');
+    expect(lines).toContain('web view board: its held document dropped (a failed registration, or held over 10 s), to be loaded afresh when released');
     // The first navigation ends without a document; the page is not ready until the load that replaces it.
     chromium.answerHeld('page-1', 'Page.navigate', { frameId: 'page-1', errorText: 'net::ERR_ABORTED' });
     await vi.advanceTimersByTimeAsync(60_000);

@@ -134,7 +134,7 @@ describe('a failed registration without a stored device code', () => {
     expect(stackNames()).toEqual(['/splash']);
     expect(harness.fake.http.requests).toHaveLength(1);
     // The dashboard loaded ahead stays held: none of its documents commits.
-    expect([...harness.fake.webView.views.values()].map((view) => [view.held, view.scripts])).toEqual([[true, []]]);
+    expect([...harness.fake.webView.views.values()].map((view) => [view.held, view.dropped, view.scripts])).toEqual([[true, true, []]]);
   });
 });
 

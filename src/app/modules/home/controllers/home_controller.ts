@@ -68,6 +68,12 @@ export function releaseDashboardAhead(code: string): void {
   held.webView.release();
 }
 
+/** The registration with `code` failed: a web view held ahead for it drops its document now (it stays held). */
+export function dropDashboardAhead(code: string): void {
+  const held = heldAhead.get(platform().webView);
+  if (held?.code === code) held.webView.dropHeld();
+}
+
 /**
  * What the web view does with its events: a load start of the dashboard's origin hands the
  * device code over (a load of any other site gets nothing); every other event is left alone.

@@ -9,7 +9,7 @@ import { AppRoutes } from '../../../routes/app_routes.js';
 import { GetEquipment } from '../../../models/get_equipment_model.js';
 import { ConnectivityListener } from '../../../shared/connectivity_listener.js';
 import { hasStoredDeviceCode, readDeviceCode, writeDeviceCode } from '../../../shared/stored_device_code.js';
-import { openDashboardAhead, releaseDashboardAhead } from '../../home/controllers/home_controller.js';
+import { dropDashboardAhead, openDashboardAhead, releaseDashboardAhead } from '../../home/controllers/home_controller.js';
 import { DeviceUtils } from '../../../shared/utils/device_utils.js';
 import type { SplashProvider } from '../providers/splash_provider.js';
 import { PendingRegistration } from './background_registration.js';
@@ -95,6 +95,8 @@ export class SplashController extends PageController {
     const equipment = await this.provider.register(request);
     if (!equipment) {
       this.messageValue.value = unstableNetworkMessage;
+      // Its server need not keep the answer, nor Chromium the page's DevTools calls, waiting.
+      dropDashboardAhead(code);
       this.goOnWithStoredCode(request);
       return;
     }
