@@ -21,8 +21,10 @@ export interface HeldResponse {
 export class DocumentHold {
   private open: boolean;
   private waiting: { response: HeldResponse; timer: NodeJS.Timeout } | undefined;
-  /** The answer dropped for its age: its page loads the document afresh at release. */
+  /** The answer dropped: its page loads the document afresh at release. */
   private dropped: HeldResponse | undefined;
+  /** Told to drop (a failed registration): answers that come later are dropped at once too. */
+  private dropping = false;
 
   constructor(held: boolean) {
     this.open = !held;
@@ -40,13 +42,20 @@ export class DocumentHold {
     }
     this.clear();
     this.dropped = undefined;
+    if (this.dropping) {
+      this.dropped = response;
+      response.drop();
+      return;
+    }
     const timer = setTimeout(() => this.drop(), staleHoldMs);
     timer.unref();
     this.waiting = { response, timer };
   }
 
-  /** Drops the held answer now, as its age would; nothing when none waits. */
+  /** Drops the held answer now, as its age would, and every later one at once until the release. */
   drop(): void {
+    if (this.open) return;
+    this.dropping = true;
     const waiting = this.waiting;
     if (!waiting) return;
     this.clear();

@@ -99,6 +99,21 @@ describe('a web view created held', () => {
     expect(answersTo(chromium, 'page-2')).toEqual(['Fetch.continueResponse r2', 'Fetch.continueResponse r3']);
   });
 
+  it.each<[string, boolean]>([['before its answer came', true], ['while its answer waits', false]])('dropped (a failed registration) %s: the answer is dropped at once, and loaded afresh at release', async (_, early) => {
+    const { chromium, webViews } = await host();
+    void webViews.create({ ...params, held: true });
+    await vi.advanceTimersByTimeAsync(10);
+    if (early) webViews.dropHeld('board');
+    documentPaused(chromium, 'page-1', 'r1');
+    if (!early) webViews.dropHeld('board');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answersTo(chromium, 'page-1')).toEqual(['Fetch.failRequest r1']);
+    chromium.answerHeld('page-1', 'Page.navigate', { frameId: 'page-1', errorText: 'net::ERR_ABORTED' });
+    webViews.releaseHold('board');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(chromium.callsOf('Page.navigate', 'page-1')).toHaveLength(2);
+  });
+
   it('refuses a release for a key no web view was created for', async () => {
     const { webViews } = await host();
     expect(() => webViews.releaseHold('nobody')).toThrow('No web view for key "nobody"');
