@@ -5,19 +5,24 @@
  * first start (nothing stored) and a device registered before (its code stored, as at every later
  * start). Fresh profile every run; the sides take turns after one uncounted warm-up run of each.
  * `--backend-delay` and `--dashboard-delay` put the back-end and the dashboard site that many
- * milliseconds of round trip away (a real site's), both sides alike.
+ * milliseconds of round trip away (a real site's), both sides alike. `--node PATH` runs the
+ * kiosk's launcher with that Node.js instead of the bench's own (another release, say).
  *
- *   npm run bench:startup [-- --runs 10 --backend-delay 150 --dashboard-delay 50]
+ *   npm run bench:startup [-- --runs 10 --backend-delay 150 --dashboard-delay 50 --node /usr/bin/node]
  */
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { buildApp } from '../test/support/app_build.js';
 import { bareSide, kioskSide, sleep, startBenchServices, within, type RunningSide, type Side } from './lib/sides.js';
-import { formatSummary, numberFlag, printTable, ratio, summarize, type Summary } from './lib/stats.js';
+import { execFileSync } from 'node:child_process';
+import { formatSummary, numberFlag, printTable, ratio, stringFlag, summarize, type Summary } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 10));
 const backendDelayMs = numberFlag('backend-delay', 0);
 const dashboardDelayMs = numberFlag('dashboard-delay', 0);
+const node = stringFlag('node');
+/** The launcher's Node.js release, as it tells it. */
+const nodeVersion = node ? execFileSync(node, ['--version'], { encoding: 'utf8' }).trim() : process.version;
 const where = backendDelayMs || dashboardDelayMs
   ? `back-end ${backendDelayMs} ms and dashboard ${dashboardDelayMs} ms away`
   : 'on loopback';
@@ -62,8 +67,8 @@ async function once(side: Side): Promise<Run> {
 try {
   const site = { apiBaseUrl: services.apiUrl, dashboardUrl: services.dashboardUrl };
   const sides: Side[] = [
-    kioskSide({ appDir, site, label: 'first' }),
-    kioskSide({ appDir, site, label: 'registered', registered: true }),
+    kioskSide({ appDir, site, label: 'first', ...(node ? { node } : {}) }),
+    kioskSide({ appDir, site, label: 'registered', registered: true, ...(node ? { node } : {}) }),
     await bareSide(services.dashboardUrl),
   ];
   for (const side of sides) await once(side);
@@ -73,7 +78,7 @@ try {
   }
   const [first, registered, bare] = results.map((side) => summarize(side.map((run) => run.loadMs))) as [Summary, Summary, Summary];
 
-  console.log(`start-up ${where}, spawn to the dashboard's load event, ${runs} runs per side (in turn), ms: median (min–max); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
+  console.log(`start-up ${where}, launcher on Node.js ${nodeVersion}, spawn to the dashboard's load event, ${runs} runs per side (in turn), ms: median (min–max); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
   printTable(['side', 'spawn → dashboard load'], [
     ['kiosk, first start (no code stored: registers, then loads)', formatSummary(first)],
     ['kiosk, registered before (loads behind the splash page while registering)', formatSummary(registered)],

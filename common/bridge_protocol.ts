@@ -36,6 +36,11 @@ export interface WebViewCreateParams {
   url: string;
   documentStartScripts: DocumentStartScript[];
   permittedOrigin: string;
+  /**
+   * The main document is loaded but not committed until 'webView.release' for this key: no script
+   * of it runs before then, and it commits with the document-start scripts given here.
+   */
+  held?: boolean;
 }
 
 /** A JSON value, as a script run in a web view gives it back. */
@@ -58,6 +63,10 @@ export interface BridgeMethods {
   /** Creates the web view page once per key. */
   'webView.create': { params: WebViewCreateParams; result: null };
   'webView.runScript': { params: { key: string; source: string }; result: JsonValue };
+  /** Lets the main document of a web view created held commit; nothing for one that is not held. */
+  'webView.release': { params: { key: string }; result: null };
+  /** Drops the held document of a web view created held: nothing of it commits; a later release loads it afresh. */
+  'webView.dropHeld': { params: { key: string }; result: null };
   /** Which route is on top, and the web view its page shows, if any. */
   'routes.top': { params: TopRoute; result: null };
   /** Ends this run for a new one, from the first page; the reason is one line for the log. */

@@ -21,6 +21,7 @@ import { readDeviceId } from './services/device_identity.js';
 import { StoreFile } from './services/store_file.js';
 import { ensurePrivateDir } from './services/private_file.js';
 import { chromiumTrustEnv } from './site/site_ca.js';
+import { ConnectionsAhead } from './services/connections_ahead.js';
 import type { Settings } from './site/settings.js';
 import { registerRetryDelays } from './unattended/enrolment_watch.js';
 import { clearStaleProfile } from './chromium/stale_profile.js';
@@ -129,6 +130,8 @@ class KioskSupervisor implements Kiosk {
   private readonly screen: ScheduleDriver;
   /** With a fleet: what happened before each fault, for the broker. */
   private readonly incidents: KioskIncidents | undefined;
+  /** The back-end's connection, made while Chromium starts, for the registration that follows. */
+  private readonly ahead: ConnectionsAhead;
 
   constructor(
     private readonly options: KioskOptions,
@@ -165,6 +168,7 @@ class KioskSupervisor implements Kiosk {
       status: this.status,
     });
     this.healers = this.makeHealers();
+    this.ahead = new ConnectionsAhead({ ca: options.trustedCa });
     this.failed = new Promise((resolve) => { this.failWith = resolve; });
     if (options.settings.unattended) {
       this.notifier = new ServiceNotifier({ log: this.log });
@@ -295,6 +299,7 @@ class KioskSupervisor implements Kiosk {
     await this.recovery?.catch(() => {});
     await this.endRun(false);
     await this.closeBrowser();
+    this.ahead.close();
     await this.store.flush();
     this.notifier?.stop();
     this.status?.close();
@@ -414,6 +419,8 @@ class KioskSupervisor implements Kiosk {
   private async startBrowser(): Promise<void> {
     const { options } = this;
     this.releaseAppDocument = this.server.holdDocuments();
+    // A site whose back-end the launcher is not told of (the app's built one) connects when it asks.
+    if (this.settings.apiBaseUrl) this.ahead.open(this.settings.apiBaseUrl);
     const reported: { browser?: KioskBrowser } = {};
     const started = await KioskBrowser.start({
       settings: this.settings,
@@ -485,6 +492,7 @@ class KioskSupervisor implements Kiosk {
       store: this.store,
       mask: this.mask,
       trustedCa: options.trustedCa,
+      ahead: this.ahead,
       print: options.print,
       windowFit: browser.windowFit,
       ...(this.status ? { status: this.status } : {}),

@@ -35,6 +35,7 @@ import { SiteReport } from './unattended/site_report.js';
 import { screenAlwaysOn, type HealedRun, type Healer, type Recoveries, type RunFailure, type RunHealer, type ScreenSignal } from './unattended/healer.js';
 import type { HeartbeatOptions } from './unattended/heartbeat.js';
 import { LinuxConnectivityMonitor } from './services/connectivity_monitor.js';
+import type { ConnectionsAhead } from './services/connections_ahead.js';
 import { NodeHttpTransport } from './services/http_transport.js';
 import type { StoreFile } from './services/store_file.js';
 import { createWakeLockHolder } from './services/wake_lock.js';
@@ -58,6 +59,8 @@ export interface RunParts {
   mask: LogMask;
   /** The site's CA certificates (PEM) the transport trusts beside the public roots. */
   trustedCa: readonly string[];
+  /** Connections made ahead for the run's first exchanges. */
+  ahead?: ConnectionsAhead;
   print(line: string): void;
   /** On an X screen: what puts the window over the whole screen. */
   windowFit?: WindowFit | undefined;
@@ -168,7 +171,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
 
   const transport = healers.reduce<HttpTransport>(
     (wrapped, healer) => healer.transport?.(wrapped) ?? wrapped,
-    new NodeHttpTransport({ log, ...(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {}) }),
+    new NodeHttpTransport({ log, ahead: parts.ahead, ...(parts.trustedCa.length > 0 ? { ca: parts.trustedCa } : {}) }),
   );
   const handlers: BridgeHandlers = {
     ...storeHandlers(parts.store, ctx, {

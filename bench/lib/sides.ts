@@ -162,6 +162,8 @@ export interface KioskSideOptions {
   noDebugPort?: boolean;
   /** Runs the launcher through this command prefix, e.g. `ip netns exec NAME`. */
   prefix?: readonly string[];
+  /** The Node.js that runs the launcher (default: the bench's own). */
+  node?: string;
   extraArgs?: string[];
 }
 
@@ -203,10 +205,11 @@ export function kioskSide(options: KioskSideOptions): Side {
         ...(options.extraArgs ?? []),
       ];
       const prefix = options.prefix ?? [];
+      const node = options.node ?? process.execPath;
       const startedAt = now();
       const child = prefix.length > 0
-        ? spawn(prefix[0]!, [...prefix.slice(1), process.execPath, ...args], { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
-        : spawn(process.execPath, args, { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+        ? spawn(prefix[0]!, [...prefix.slice(1), node, ...args], { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(node, args, { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
       const log: LogLine[] = [];
       const watchers = new Set<() => void>();
       for (const stream of [child.stdout!, child.stderr!]) {

@@ -67,6 +67,15 @@ export function numberFlag(name: string, fallback: number, argv: readonly string
   return value;
 }
 
+/** Reads `--name value` as a string, or undefined when it is not given. */
+export function stringFlag(name: string, argv: readonly string[] = process.argv): string | undefined {
+  const at = argv.indexOf(`--${name}`);
+  if (at < 0) return undefined;
+  const value = argv[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`--${name} wants a value`);
+  return value;
+}
+
 /**
  * Rows of a figure by process kind, kiosk beside bare Chromium: each cell the median of the runs'
  * sums (as `format` writes it) and the median count of processes.

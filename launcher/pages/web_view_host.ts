@@ -7,6 +7,7 @@ import { grantDashboardPermissions } from './web_view_permissions.js';
 import { BlankPages } from './web_view/blank_pages.js';
 import { clearCacheForEachDocument } from './web_view/cache_clearing.js';
 import { DialogDismisser } from './web_view/dialog_dismisser.js';
+import { DocumentHold } from './web_view/document_hold.js';
 import { installDocumentStartScripts } from './web_view/document_start_scripts.js';
 import { FailureReport } from './web_view/failure_report.js';
 import { guardPage } from './web_view/guard.js';
@@ -33,6 +34,8 @@ export interface WebViewHostOptions {
  */
 export class WebViewHost {
   private readonly pages = new Map<string, Promise<WebViewPage>>();
+  /** Each key's document hold, made with its first page and kept for a page opened again in its place. */
+  private readonly holds = new Map<string, DocumentHold>();
   private readonly ready = new Map<string, WebViewPage>();
   /** Every page not released yet, its set-up finished or not. */
   private readonly live = new Set<WebViewPage>();
@@ -58,6 +61,7 @@ export class WebViewHost {
   dispose(): void {
     this.disposed = true;
     for (const page of [...this.live]) this.release(page);
+    for (const hold of this.holds.values()) hold.dispose();
     this.blankPages.dispose();
   }
 
@@ -85,16 +89,36 @@ export class WebViewHost {
     return [...ids];
   }
 
-  /** Creates the web view page for a key once; later calls for the same key wait for that one. */
+  /**
+   * Creates the web view page for a key once; later calls for the same key wait for that one. A
+   * page created held settles once released (see releaseHold) and its first document committed.
+   */
   async create(params: WebViewCreateParams): Promise<void> {
     const { key } = params;
     let created = this.pages.get(key);
     if (!created) {
+      if (!this.holds.has(key)) this.holds.set(key, new DocumentHold(params.held === true));
       created = this.setUp(params);
       this.pages.set(key, created);
       created.catch(() => this.pages.delete(key));
     }
     await created;
+  }
+
+  /** Lets the held document of the web view for `key` commit; nothing when it is not held. */
+  releaseHold(key: string): void {
+    const hold = this.holds.get(key);
+    if (!hold) throw new Error(`No web view for key ${JSON.stringify(key)}`);
+    if (!hold.held) return;
+    this.options.ctx.log(`web view ${key}: released`);
+    hold.release();
+  }
+
+  /** Drops the held document of the web view for `key` now (a registration failed); a later release loads it afresh. */
+  dropHeld(key: string): void {
+    const hold = this.holds.get(key);
+    if (!hold) throw new Error(`No web view for key ${JSON.stringify(key)}`);
+    hold.drop();
   }
 
   /**
@@ -147,8 +171,9 @@ export class WebViewHost {
     // Sent together and answered in order: a new page's first answer waits for its renderer, and
     // the calls behind it need not wait for that one by one. The session runs them in the order
     // sent (the document-start scripts too), and nothing loads before all have settled.
+    let policy: MainDocumentPolicy;
     try {
-      this.attachParts(page);
+      policy = this.attachParts(page, this.holds.get(page.key) ?? new DocumentHold(false));
       page.setUp(permissions);
       await page.setUpSettled();
     } catch (error) {
@@ -162,7 +187,8 @@ export class WebViewHost {
     page.emit({ type: 'created' });
     let navigation;
     try {
-      navigation = await session.send('Page.navigate', { url: page.url });
+      // A held document is answered here only once released and committed.
+      navigation = await policy.firstNavigation(session.send('Page.navigate', { url: page.url }));
     } catch (error) {
       if (crashed(error) && !this.disposed) return this.replacementOf(page);
       throw error;
@@ -177,7 +203,7 @@ export class WebViewHost {
   }
 
   /** The page's parts, in the order their set-up calls are sent. */
-  private attachParts(page: WebViewPage): void {
+  private attachParts(page: WebViewPage, hold: DocumentHold): MainDocumentPolicy {
     const { session } = page;
     const report = page.attach(new FailureReport(page));
     // First, so that its document-start script is in place before anything else of the page's.
@@ -187,12 +213,13 @@ export class WebViewHost {
     page.attach(followLoadEvents(page, unnamed));
     page.setUp(page.readMainFrame(), session.send('Page.enable'));
     page.attach(clearCacheForEachDocument(page));
-    const policy = page.attach(new MainDocumentPolicy(page));
+    const policy = page.attach(new MainDocumentPolicy(page, hold));
     page.attach(guardFrames(page, policy));
     blockWindowOpening(page);
     page.setUp(installInputBlock(session));
     installDocumentStartScripts(page);
     for (const healer of this.options.healers) page.attach(healer.webViewSetUp?.(page));
+    return policy;
   }
 
   private release(page: WebViewPage): void {

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createGunzip } from 'node:zlib';
 import type { HttpTransport, TransportReply, TransportRequest } from '../../common/port_types.js';
+import type { ConnectionsAhead } from './connections_ahead.js';
 import { ioDeadline, type IoDeadline } from './io_deadline.js';
 
 /**
@@ -24,6 +25,8 @@ export interface NodeHttpTransportOptions {
   maxBodyBytes?: number;
   /** Where a refused reply is reported, one line each. */
   log?: (line: string) => void;
+  /** Connections made ahead: an exchange with an origin that has one uses it instead of connecting. */
+  ahead?: ConnectionsAhead;
 }
 
 export const defaultMaxBodyBytes = 1024 * 1024;
@@ -79,9 +82,10 @@ function isGzip(contentEncoding: string | undefined): boolean {
 }
 
 /**
- * The HTTP transport of the kiosk: one fresh connection per exchange, no proxy, no redirects,
- * certificates validated. Connecting is bounded by `timeoutMs`; so, separately, is sending plus
- * waiting for the reply's head, counted from the moment the connection is up. The body is capped
+ * The HTTP transport of the kiosk: one fresh connection per exchange (or one made ahead for it,
+ * see ConnectionsAhead), no proxy, no redirects, certificates validated. Connecting is bounded by
+ * `timeoutMs`; so, separately, is sending plus waiting for the reply's head, counted from the
+ * moment the connection is up. The body is capped
  * as it arrives and again as it inflates, so a back-end cannot make the launcher (or the page the
  * body goes to) hold more than the cap. Every failure resolves to a reply without status.
  */
@@ -90,8 +94,10 @@ export class NodeHttpTransport implements HttpTransport {
   private readonly ca: string[] | undefined;
   private readonly maxBodyBytes: number;
   private readonly log: (line: string) => void;
+  private readonly ahead: ConnectionsAhead | undefined;
 
   constructor(options: NodeHttpTransportOptions = {}) {
+    this.ahead = options.ahead;
     this.userAgent = options.userAgent ?? defaultUserAgent();
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     this.log = options.log ?? (() => {});
@@ -108,7 +114,7 @@ export class NodeHttpTransport implements HttpTransport {
     });
   }
 
-  private start(request: TransportRequest, resolve: (reply: TransportReply) => void): void {
+  private start(request: TransportRequest, resolve: (reply: TransportReply) => void, mayUseAhead = true): void {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -150,6 +156,7 @@ export class NodeHttpTransport implements HttpTransport {
       resolve(reply);
     };
 
+    const ahead = mayUseAhead ? this.ahead?.take(url) : undefined;
     const options: https.RequestOptions = {
       method: request.method,
       protocol: url.protocol,
@@ -157,7 +164,8 @@ export class NodeHttpTransport implements HttpTransport {
       port: url.port || (secure ? 443 : 80),
       path: `${url.pathname}${url.search}`,
       headers,
-      agent: false,
+      // Without an agent, createConnection gives the socket; agent false would make one that ignores it.
+      ...(ahead ? { createConnection: () => ahead.socket } : { agent: false }),
       setHost: false,
       ...(secure ? { rejectUnauthorized: true } : {}),
       ...(secure && this.ca ? { ca: [...rootCertificates(), ...this.ca] } : {}),
@@ -170,18 +178,35 @@ export class NodeHttpTransport implements HttpTransport {
     };
 
     timer = ioDeadline(timeoutMs, () => abort(`connect timed out after ${timeoutMs} ms`));
+    const connected = (): void => {
+      if (settled) return;
+      timer?.clear();
+      timer = ioDeadline(timeoutMs, () => abort(`no reply head within ${timeoutMs} ms`));
+    };
     req.on('socket', (socket: Socket) => {
-      // A fresh socket each time (no agent): connecting ends with the TCP connect, or the TLS handshake.
-      socket.once(secure ? 'secureConnect' : 'connect', () => {
-        if (settled) return;
-        timer?.clear();
-        timer = ioDeadline(timeoutMs, () => abort(`no reply head within ${timeoutMs} ms`));
-      });
+      // A socket of its own each time (no agent): connecting ends with the TCP connect, or the TLS handshake.
+      if (ahead?.ready) connected();
+      else socket.once(secure ? 'secureConnect' : 'connect', connected);
     });
 
-    req.on('error', (error) => settle(failure(describe(error))));
+    let answered = false;
+    req.on('error', (error) => {
+      // A connection made ahead that its server closed while idle fails before any answer: once more on a new one.
+      if (ahead?.ready && !answered && !settled) {
+        settled = true;
+        timer?.clear();
+        try {
+          this.start(request, resolve, false);
+        } catch (retryError) {
+          resolve(failure(`request not sent: ${describe(retryError)}`));
+        }
+        return;
+      }
+      settle(failure(describe(error)));
+    });
 
     req.on('response', (res) => {
+      answered = true;
       if (settled) {
         res.destroy();
         return;

@@ -25,6 +25,10 @@ export interface WebViewController {
   readonly key: string;
   /** Runs a script in the current top-level document's own context; resolves with its result. */
   runScript(source: string): Promise<unknown>;
+  /** Lets the document of a web view created held commit; nothing for one that is not held. */
+  release(): void;
+  /** Drops the held document of a web view created held (nothing of it commits); a later `release` loads it afresh. */
+  dropHeld(): void;
 }
 
 export interface WebViewOptions {
@@ -35,6 +39,11 @@ export interface WebViewOptions {
   documentStartScripts?: { origin: string; source: string }[];
   /** Origin whose permission requests are granted; every other origin is denied. */
   permittedOrigin: string;
+  /**
+   * Loads the main document but holds it, uncommitted, until `release`: none of its scripts runs
+   * before then, and it commits with the document-start scripts given here.
+   */
+  held?: boolean;
   onEvent(event: WebViewEvent, controller: WebViewController): void;
 }
 
@@ -60,9 +69,18 @@ export function createBridgeWebViewPlatform(): WebViewPlatform {
       const existing = views.get(options.key);
       if (existing) return existing.controller;
       const key = options.key;
+      let held = options.held === true;
       const controller: WebViewController = {
         key,
         runScript: (source) => bridgeCall('webView.runScript', { key, source }),
+        release: () => {
+          if (!held) return;
+          held = false;
+          bridgeCall('webView.release', { key }).catch(reportUncaught);
+        },
+        dropHeld: () => {
+          if (held) bridgeCall('webView.dropHeld', { key }).catch(reportUncaught);
+        },
       };
       views.set(key, { controller, onEvent: options.onEvent });
       bridgeCall('webView.create', {
@@ -71,6 +89,7 @@ export function createBridgeWebViewPlatform(): WebViewPlatform {
         url: options.url,
         documentStartScripts: options.documentStartScripts ?? [],
         permittedOrigin: options.permittedOrigin,
+        held: options.held === true,
       }).catch(reportUncaught);
       return controller;
     },

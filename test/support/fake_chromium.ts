@@ -55,6 +55,14 @@ export class FakeChromium {
     }
   }
 
+  /** Answers the held calls of `method` by `targetId` with `result`, as Chromium answers them late. */
+  answerHeld(targetId: string | undefined, method: string, result: unknown): void {
+    for (const waiting of [...this.heldCalls].filter((each) => each.call.targetId === targetId && each.call.method === method)) {
+      this.heldCalls.delete(waiting);
+      this.reply(waiting.id, waiting.sessionId, { result });
+    }
+  }
+
   /** Sends an event to the session attached to `targetId`. */
   event(targetId: string, method: string, params: object = {}): void {
     const sessionId = [...this.targetsBySession].find(([, target]) => target === targetId)?.[0];

@@ -251,6 +251,28 @@ export class FakeWebView implements WebViewController {
     return this.options.key;
   }
 
+  /** Created held and not released yet. */
+  get held(): boolean {
+    return this.options.held === true && !this.released;
+  }
+
+  released = false;
+
+  release(): void {
+    if (!this.held) return;
+    this.log.push(`webView.release ${this.key}`);
+    this.released = true;
+  }
+
+  /** Its held document dropped (it stays held). */
+  dropped = false;
+
+  dropHeld(): void {
+    if (!this.held) return;
+    this.log.push(`webView.dropHeld ${this.key}`);
+    this.dropped = true;
+  }
+
   runScript(source: string): Promise<unknown> {
     this.log.push(`webView.runScript ${this.key}`);
     this.scripts.push(source);

@@ -6,7 +6,7 @@ export function webViewHandlers(
   host: WebViewHost,
   ctx: ServiceContext,
   debugUrl: string,
-): HandlersOf<'webView.debugging' | 'webView.create' | 'webView.runScript'> {
+): HandlersOf<'webView.debugging' | 'webView.create' | 'webView.runScript' | 'webView.release' | 'webView.dropHeld'> {
   return {
     'webView.debugging': ({ enabled }) => {
       ctx.log(`web-content debugging ${enabled ? 'on' : 'stays on (the kiosk has it always)'}: ${debugUrl}`);
@@ -17,5 +17,13 @@ export function webViewHandlers(
       return null;
     },
     'webView.runScript': ({ key, source }) => host.runScript(key, source),
+    'webView.release': ({ key }) => {
+      host.releaseHold(key);
+      return null;
+    },
+    'webView.dropHeld': ({ key }) => {
+      host.dropHeld(key);
+      return null;
+    },
   };
 }

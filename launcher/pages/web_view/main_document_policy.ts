@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { DisposableStore, type Disposable } from '../../../common/disposable.js';
 import { mainDocumentPolicy } from '../web_view_permissions.js';
+import { staleHoldMs, type DocumentHold } from './document_hold.js';
 import type { WebViewPage } from './web_view_page.js';
 
 /** Navigations that keep the document: history updates, never loads. */
@@ -23,7 +24,8 @@ function originOf(url: string): string | undefined {
  * intercepted. The first load is set up with it on; a load the page starts by itself turns it on
  * when Chromium says the load started, which can be too late for a fast answer. Such a document
  * of the dashboard's origin is loaded again with the policy once a frame of another origin shows
- * up in it (see guardFrames); without such a frame nothing needs it.
+ * up in it (see guardFrames); without such a frame nothing needs it. A response of the main frame
+ * waits there while the web view's document hold is on (see DocumentHold).
  */
 export class MainDocumentPolicy implements Disposable {
   private armed = false;
@@ -37,8 +39,14 @@ export class MainDocumentPolicy implements Disposable {
   /** Turned on for a load the launcher is about to send: Fetch stays on until that load has started. */
   private awaitingLoad = false;
   private readonly subscriptions = new DisposableStore();
+  /**
+   * Where a held answer was dropped for its age (its navigation so aborted): the load made at the
+   * release in its place, once it is sent.
+   */
+  private afresh: Promise<Protocol.Page.NavigateResponse> | undefined;
+  private sendAfresh: ((navigation: Promise<Protocol.Page.NavigateResponse>) => void) | undefined;
 
-  constructor(private readonly page: WebViewPage) {
+  constructor(private readonly page: WebViewPage, private readonly hold: DocumentHold) {
     const { session } = page;
     this.subscriptions.add(session.on('Fetch.requestPaused', (event) => this.paused(event)));
     this.subscriptions.add(session.on('Page.frameStartedNavigating', (event) => {
@@ -85,11 +93,29 @@ export class MainDocumentPolicy implements Disposable {
     this.page.session.send('Fetch.disable').catch(() => {});
   }
 
+  /**
+   * The answer of the page's first navigation: where a held answer was dropped for its age, that of
+   * the load made in its place at release.
+   */
+  async firstNavigation(sent: Promise<Protocol.Page.NavigateResponse>): Promise<Protocol.Page.NavigateResponse> {
+    const navigation = await sent;
+    return navigation.errorText && this.afresh ? this.afresh : navigation;
+  }
+
   private paused(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.frameId !== this.page.mainFrameId) {
+      this.page.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
+    // A failed answer waits too: its error page is a commit like any other.
+    this.hold.pass({ resume: () => this.goOn(event), drop: () => this.drop(event), loadAfresh: () => this.loadAfresh() });
+  }
+
+  private goOn(event: Protocol.Fetch.RequestPausedEvent): void {
     const { session } = this.page;
     const { requestId } = event;
     const status = Number(event.responseStatusCode);
-    if (event.frameId !== this.page.mainFrameId || event.responseErrorReason || !status) {
+    if (event.responseErrorReason || !status) {
       session.send('Fetch.continueRequest', { requestId }).catch(() => {});
       return;
     }
@@ -99,6 +125,27 @@ export class MainDocumentPolicy implements Disposable {
     this.given.add(event.request.url);
     session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders })
       .catch(() => session.send('Fetch.continueRequest', { requestId }).catch(() => {}));
+  }
+
+  /** A held answer dropped: its navigation ends without a document, and the document loads afresh at release. */
+  private drop(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { page } = this;
+    page.log(`web view ${page.key}: its held document dropped (a failed registration, or held over ${staleHoldMs / 1000} s), to be loaded afresh when released`);
+    this.afresh ??= new Promise((resolve) => { this.sendAfresh = resolve; });
+    page.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  private loadAfresh(): void {
+    const { page } = this;
+    page.log(`web view ${page.key}: loading its document afresh`);
+    const navigation = this.armForLoad().then(() => page.session.send('Page.navigate', { url: page.url }));
+    navigation.catch((error: Error) => {
+      this.awaitingLoad = false;
+      this.disarm();
+      page.log(`web view ${page.key}: loading it afresh failed: ${error.message}`);
+    });
+    this.sendAfresh?.(navigation);
+    this.sendAfresh = undefined;
   }
 
   /**

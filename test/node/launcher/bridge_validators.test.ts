@@ -21,7 +21,10 @@ describe('the bridge validators', () => {
     ['header names lower-cased', 'http.exchange', wire({ headers: { 'Content-Type': 'a/b' } }), { ...wire(), headers: { 'content-type': 'a/b' } }],
     ['a time-out capped', 'http.exchange', wire({ timeoutMs: 10 * maxTimeoutMs }), { ...wire(), timeoutMs: maxTimeoutMs }],
     ['a colour as an unsigned 32-bit number', 'system.statusBarColor', { argb: -1 }, { argb: 0xffffffff }],
-    ['a web view with its defaults', 'webView.create', { ...create, settings: undefined, documentStartScripts: undefined }, { ...create, settings: {}, documentStartScripts: [] }],
+    ['a web view with its defaults', 'webView.create', { ...create, settings: undefined, documentStartScripts: undefined }, { ...create, settings: {}, documentStartScripts: [], held: false }],
+    ['a web view created held', 'webView.create', { ...create, held: true }, { ...create, held: true }],
+    ['a release of a web view', 'webView.release', { key: 'dash', extra: 1 }, { key: 'dash' }],
+    ['a drop of a held document', 'webView.dropHeld', { key: 'dash' }, { key: 'dash' }],
     ['a top route without a web view', 'routes.top', { name: '/splash' }, { name: '/splash', webViewKey: null }],
     ['a top route with its web view', 'routes.top', { name: '/home', webViewKey: 'dash' }, { name: '/home', webViewKey: 'dash' }],
     ['a restart with its reason', 'app.restart', { reason: 'a new code', extra: 1 }, { reason: 'a new code' }],
@@ -53,6 +56,8 @@ describe('the bridge validators', () => {
     ['overlays that are not a list', 'system.overlays', { overlays: 'top' }, 'params.overlays: must be a list, not a string'],
     ['debugging that is not a boolean', 'webView.debugging', { enabled: 'yes' }, 'params.enabled: must be true or false, not a string'],
     ['a top route without a name', 'routes.top', { webViewKey: 'dash' }, 'params.name: must be a string, not undefined'],
+    ['a hold that is not a boolean', 'webView.create', { ...create, held: 'yes' }, 'params.held: must be true or false, not a string'],
+    ['a release without a key', 'webView.release', {}, 'params.key: must be a string, not undefined'],
     ['a script without source to run', 'webView.runScript', { key: 'dash' }, 'params.source: must be a string, not undefined'],
   ])('refuses %s, naming the field', (_name, method, params, message) => {
     expect(() => checkParams(method, params)).toThrow(message);

@@ -36,3 +36,34 @@ describe.each([
     expect(harness.fake.routes.reports.at(-1)?.webViewKey).toBe(home.webViewKey);
   });
 });
+
+describe('a first start (no device code stored)', () => {
+  const harness = usePages();
+
+  it('loads the dashboard behind the splash page held for the device identifier, and lets it commit once the registration stored that code', async () => {
+    harness.fake.device.id = deviceId;
+    harness.fake.http.control.hold();
+    harness.fake.http.respond(() => reply(200, equipment));
+    harness.mount(<Navigator routes={AppPages.routes} initialRoute={AppPages.initial} routeObserver={harness.fake.routes} />);
+    await harness.wait(0);
+    expect(harness.fake.http.control.pending).toBe(1);
+    const [ahead] = harness.fake.webView.views.values();
+    expect(ahead?.held).toBe(true);
+    expect(ahead!.documentStartScripts[0]!.source).toContain(`"EQUIPMENT_CODE",${JSON.stringify(deviceId)}`);
+    // Its load starts while held: the code it hands over is the identifier, not the empty store's.
+    ahead!.emit({ type: 'loadStart', url: `${new URL(ahead!.options.url).origin}/` });
+    expect(ahead!.scripts).toEqual([expect.stringContaining(`"EQUIPMENT_CODE",${JSON.stringify(deviceId)}`)]);
+
+    harness.fake.http.control.release();
+    await harness.settle();
+    const log = harness.fake.log;
+    expect(log).toContain('storage.save deviceCode');
+    expect(log.indexOf(`webView.release ${ahead!.key}`)).toBeGreaterThan(log.findIndex((line) => line.startsWith('storage.save deviceCode')));
+    expect(ahead!.held).toBe(false);
+    expect(stackNames()).toEqual(['/home']);
+    const home = Registry.find(HomeController);
+    expect([...harness.fake.webView.views.keys()]).toEqual([home.webViewKey]);
+    expect(harness.fake.routes.reports.at(-1)?.webViewKey).toBe(home.webViewKey);
+    expect(harness.fake.http.requests).toHaveLength(1);
+  });
+});

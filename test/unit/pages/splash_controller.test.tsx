@@ -184,7 +184,7 @@ describe('splash controller, before the store is open', () => {
     const log = harness.fake.log;
     const afterQuery = () => log.slice(log.indexOf('connectivity.checkConnectivity') + 1);
     expect(harness.step()).toBe(true);
-    expect(afterQuery()).toEqual(['connectivity.listen', 'device.deviceInfo']);
+    expect(afterQuery()).toEqual(['connectivity.listen', 'device.deviceInfo', 'device.deviceId']);
 
     await harness.settle();
     expect(afterQuery()).toContain('storage.load');

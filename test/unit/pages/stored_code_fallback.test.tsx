@@ -124,7 +124,7 @@ describe('a background registration that succeeds with another code than the sto
 describe('a failed registration without a stored device code', () => {
   const harness = usePages();
 
-  it.each([['allowed', delays], ['not allowed', undefined]])('%s: stays on the splash page after one request, as without the policy', async (_, policy) => {
+  it.each([['allowed', delays], ['not allowed', undefined]])('%s: stays on the splash page after one request, its dashboard held, as without the policy', async (_, policy) => {
     harness.fake.enrolment.storedCodeRetry = policy;
     harness.fake.http.respond(down);
     const container = mountApp(harness);
@@ -133,7 +133,8 @@ describe('a failed registration without a stored device code', () => {
     expect(container.querySelector('.splash-message')?.textContent).toBe('网络不稳定,请检查网络');
     expect(stackNames()).toEqual(['/splash']);
     expect(harness.fake.http.requests).toHaveLength(1);
-    expect(harness.fake.webView.creates).toBe(0);
+    // The dashboard loaded ahead stays held: none of its documents commits.
+    expect([...harness.fake.webView.views.values()].map((view) => [view.held, view.dropped, view.scripts])).toEqual([[true, true, []]]);
   });
 });
 

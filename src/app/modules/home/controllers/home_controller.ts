@@ -1,19 +1,24 @@
 import { dashboardUrl } from '../../../../build_settings.js';
 import { PageController } from '../../../../framework/controller.js';
 import { platform } from '../../../../platform/platform.js';
-import type { WebViewController, WebViewEvent, WebViewSettings } from '../../../../platform/web_view.js';
+import type { WebViewController, WebViewEvent, WebViewPlatform, WebViewSettings } from '../../../../platform/web_view.js';
 import { readDeviceCode } from '../../../shared/stored_device_code.js';
 
 export const equipmentCodeItem = 'EQUIPMENT_CODE';
 
 let nextWebViewKey = 1;
+
+// Kept by the platform that made the web view: one opened ahead on another platform is none of this one's.
 /** The key of a web view opened ahead for the next dashboard page (see openDashboardAhead). */
-let keyOpenedAhead: string | undefined;
+const keysOpenedAhead = new WeakMap<WebViewPlatform, string>();
+/** A web view opened ahead and held, and the code it is held for, until released. */
+const heldAhead = new WeakMap<WebViewPlatform, { webView: WebViewController; code: string }>();
 
 /** The key for a new dashboard page: the one opened ahead for it, else a new one. */
 function takeWebViewKey(): string {
-  const key = keyOpenedAhead ?? `dashboard-${nextWebViewKey++}`;
-  keyOpenedAhead = undefined;
+  const views = platform().webView;
+  const key = keysOpenedAhead.get(views) ?? `dashboard-${nextWebViewKey++}`;
+  keysOpenedAhead.delete(views);
   return key;
 }
 
@@ -36,16 +41,37 @@ export function originScopedScript(origin: string, script: string): string {
 }
 
 /**
- * Opens the next dashboard page's web view now, behind the page in front, with the stored code: a
- * device registered before loads its dashboard while this run registers, and the dashboard page
- * finds it under its key. Only the route showing that page brings it to the front.
+ * Opens the next dashboard page's web view now, behind the page in front, and the dashboard page
+ * finds it under its key; only the route showing that page brings it to the front. Without
+ * `heldFor` it loads with the stored code: a device registered before loads its dashboard while
+ * this run registers. With it, it is made for that code, which is not stored yet: its document is
+ * loaded while the registration runs but held, uncommitted and none of its scripts run, until
+ * releaseDashboardAhead names the same code.
  */
-export function openDashboardAhead(): void {
-  if (keyOpenedAhead !== undefined) return;
+export function openDashboardAhead(options: { heldFor?: string } = {}): void {
+  const views = platform().webView;
+  if (keysOpenedAhead.has(views)) return;
+  const { heldFor } = options;
   // A controller outside the registry, for its web view parts only: it gets no hooks.
-  const ahead = new HomeController();
-  ahead.createWebView();
-  keyOpenedAhead = ahead.webViewKey;
+  const ahead = new HomeController(heldFor);
+  const webView = ahead.createWebView(heldFor !== undefined);
+  keysOpenedAhead.set(views, ahead.webViewKey);
+  if (heldFor !== undefined) heldAhead.set(views, { webView, code: heldFor });
+}
+
+/** The registration with `code` succeeded and stored it: a web view held ahead for that code commits its document. */
+export function releaseDashboardAhead(code: string): void {
+  const views = platform().webView;
+  const held = heldAhead.get(views);
+  if (held?.code !== code) return;
+  heldAhead.delete(views);
+  held.webView.release();
+}
+
+/** The registration with `code` failed: a web view held ahead for it drops its document now (it stays held). */
+export function dropDashboardAhead(code: string): void {
+  const held = heldAhead.get(platform().webView);
+  if (held?.code === code) held.webView.dropHeld();
 }
 
 /**
@@ -78,6 +104,11 @@ export class HomeController extends PageController {
   /** The one origin the device code is handed to. */
   readonly dashboardOrigin = new URL(this.dashboardUrl).origin;
 
+  /** `code`: the device code the web view gets, where not the stored one (a web view held ahead for a registration). */
+  constructor(private readonly code?: string) {
+    super();
+  }
+
   readonly settings: Readonly<WebViewSettings> = Object.freeze({
     javaScriptEnabled: true,
     domStorageEnabled: true,
@@ -106,20 +137,21 @@ export class HomeController extends PageController {
    * Creates this page's web view (or finds it, when it was opened ahead). Its events go to the
    * handler of whoever created it first; both creators give `handleWebViewEvent`.
    */
-  createWebView(): WebViewController {
+  createWebView(held = false): WebViewController {
     return platform().webView.create({
       key: this.webViewKey,
       settings: this.settings,
       url: this.dashboardUrl,
       documentStartScripts: [{ origin: this.dashboardOrigin, source: this.documentStartScript() }],
       permittedOrigin: this.dashboardOrigin,
+      held,
       onEvent: (event, webView) => handleWebViewEvent(this, event, webView),
     });
   }
 
   /** Writes the stored device code into the web view's current page, when that page is the dashboard's. */
   async setLocalStorage(controller: WebViewController): Promise<void> {
-    await controller.runScript(originScopedScript(this.dashboardOrigin, equipmentCodeScript(readDeviceCode())));
+    await controller.runScript(originScopedScript(this.dashboardOrigin, equipmentCodeScript(this.deviceCode())));
   }
 
   /** Whether a load of `url` can lead to a document the code may go into. */
@@ -137,6 +169,10 @@ export class HomeController extends PageController {
    * must still load.
    */
   documentStartScript(): string {
-    return `try{${equipmentCodeScript(readDeviceCode())}}catch(_){}`;
+    return `try{${equipmentCodeScript(this.deviceCode())}}catch(_){}`;
+  }
+
+  private deviceCode(): string {
+    return this.code ?? readDeviceCode();
   }
 }

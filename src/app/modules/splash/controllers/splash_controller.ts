@@ -9,7 +9,7 @@ import { AppRoutes } from '../../../routes/app_routes.js';
 import { GetEquipment } from '../../../models/get_equipment_model.js';
 import { ConnectivityListener } from '../../../shared/connectivity_listener.js';
 import { hasStoredDeviceCode, readDeviceCode, writeDeviceCode } from '../../../shared/stored_device_code.js';
-import { openDashboardAhead } from '../../home/controllers/home_controller.js';
+import { dropDashboardAhead, openDashboardAhead, releaseDashboardAhead } from '../../home/controllers/home_controller.js';
 import { DeviceUtils } from '../../../shared/utils/device_utils.js';
 import type { SplashProvider } from '../providers/splash_provider.js';
 import { PendingRegistration } from './background_registration.js';
@@ -44,15 +44,16 @@ export class SplashController extends PageController {
   }
 
   override async onShown(): Promise<void> {
-    // Platform failures here are left uncaught on purpose: the page stays on "设备检测中...".
-    await DeviceUtils.initDeviceInfo();
-    this.equipmentCodeValue.value = (await DeviceUtils.deviceId()) ?? '';
+    // Platform failures here are left uncaught on purpose: the page stays on "设备检测中...". Both
+    // are asked at once: each answer waits for the page's busy first frames, one wait is enough.
+    const [, deviceId] = await Promise.all([DeviceUtils.initDeviceInfo(), DeviceUtils.deviceId()]);
+    this.equipmentCodeValue.value = deviceId ?? '';
     if (!DeviceUtils.deviceInfo) return;
     if (await this.registeredBefore()) {
       this.showDashboard();
       return;
     }
-    this.openDashboardWithStoredCode();
+    this.loadDashboardBehind();
     await this.loadDevice();
   }
 
@@ -69,16 +70,19 @@ export class SplashController extends PageController {
   }
 
   /**
-   * A device whose stored code is its own identifier already has the code the dashboard gets: its
-   * dashboard loads behind this page while the registration runs, and comes to the front only when
-   * the dashboard's route does. The registration does not wait for the store; once the dashboard's
-   * route is up, that page opens its web view itself.
+   * The dashboard loads behind this page while the registration runs, and comes to the front only
+   * when the dashboard's route does. A device whose stored code is its own identifier already has
+   * the code the dashboard gets. A first start (nothing stored) has its dashboard's document held
+   * until the registration with the identifier succeeded, so that no script of it runs without a
+   * registered code; a stored code of another device loads nothing ahead. The registration does
+   * not wait for the store; once the dashboard's route is up, that page opens its web view itself.
    */
-  private openDashboardWithStoredCode(): void {
+  private loadDashboardBehind(): void {
     const code = this.equipmentCodeValue.value;
     void KeyValueStore.open().then(() => {
       if (Navigation.currentRoute === AppRoutes.home) return;
-      if (hasStoredDeviceCode() && readDeviceCode() === code) openDashboardAhead();
+      if (!hasStoredDeviceCode()) openDashboardAhead({ heldFor: code });
+      else if (readDeviceCode() === code) openDashboardAhead();
     }, () => { /* onCreated's own wait for the store reports it */ });
   }
 
@@ -91,11 +95,14 @@ export class SplashController extends PageController {
     const equipment = await this.provider.register(request);
     if (!equipment) {
       this.messageValue.value = unstableNetworkMessage;
+      // Its server need not keep the answer, nor Chromium the page's DevTools calls, waiting.
+      dropDashboardAhead(code);
       this.goOnWithStoredCode(request);
       return;
     }
     // Memory holds the code once this returns; the dashboard reads it from there.
     void writeDeviceCode(code);
+    releaseDashboardAhead(code);
     this.showDashboard();
   }
 
