@@ -19,6 +19,21 @@ export interface FrontPageOptions {
 }
 
 /**
+ * Brings a page to the front with its input held while it comes: a page shown again gets a mouse
+ * move made up at the pointer's last place, and a page that knows a pointer position is sent a
+ * made-up mouse move after each layout, each running Blink's anchor-element tracker's motion timer
+ * (every 50 ms for half a second): ten wake-ups a second on a board redrawn once a second. Held,
+ * the page knows no pointer until the pointer moves, as the first page Chromium opens. The three
+ * calls go in one batch and the session carries them out in order; input flows again whether or
+ * not the page came forward.
+ */
+export function bringPageForward(session: CdpSession): Promise<void> {
+  const hold = (ignore: boolean) => session.send('Input.setIgnoreInputEvents', { ignore }).then(() => {}, () => {});
+  void hold(true);
+  return session.send('Page.bringToFront').then(() => {}).finally(() => hold(false));
+}
+
+/**
  * Which page of the kiosk window is in front: the web view that the top route's page shows, once
  * that web view is set up, and the app page otherwise.
  */
@@ -55,7 +70,7 @@ export class FrontPage {
 
   /** Brings the page the kiosk means back to the front, after Chromium put another there. */
   restore(): void {
-    this.frontSession.send('Page.bringToFront').catch((error: Error) => this.options.log(`bring to front failed: ${error.message}`));
+    bringPageForward(this.frontSession).catch((error: Error) => this.options.log(`bring to front failed: ${error.message}`));
   }
 
   /** A web view page has been set up: it comes to the front if the top route shows it. */
@@ -94,7 +109,7 @@ export class FrontPage {
   private bringToFront(session: CdpSession, coveringAppPage: boolean, announce: () => void): void {
     const { options } = this;
     const bring = () => {
-      session.send('Page.bringToFront').catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
+      bringPageForward(session).catch((error: Error) => options.log(`bring to front failed: ${error.message}`));
       announce();
     };
     const blanking = options.blanking;
