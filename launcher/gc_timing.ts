@@ -4,10 +4,11 @@ import { setFlagsFromString } from 'node:v8';
  * How long after the old generation first grows past its start size (while the launcher's code is
  * compiled, some 150 ms in) V8's memory reducer first looks at the heap: V8's own 8 s put its
  * collection seven seconds after a shown dashboard's load, the launcher's only work in its first
- * half minute. At 2 s it comes about when a dashboard has loaded. A reducer that finds the
- * launcher still allocating tries again 8 s later, as V8's would have first.
+ * half minute. At 4 s it comes after a dashboard has loaded and the launcher's start-up work is
+ * over (at 2 s it found the launcher still busy after the load, and so waited 8 s more). A
+ * reducer that finds the launcher still allocating tries again 8 s later.
  */
-const reducerStartDelayMs = 2_000;
+const reducerStartDelayMs = 4_000;
 
 /**
  * Sets when V8 reduces the heap after start-up, and that it does it with one compacting collection
