@@ -1,9 +1,7 @@
-import { earlyHeapReduction } from './gc_timing.js';
+import { main } from './cli.js';
+import { oneHeapReduction } from './gc_timing.js';
 
-earlyHeapReduction();
-
-// Loaded only now: compiling it arms V8's heap reduction, with the delay set above.
-const { main } = await import('./cli.js');
+oneHeapReduction();
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
