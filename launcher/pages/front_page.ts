@@ -19,6 +19,21 @@ export interface FrontPageOptions {
 }
 
 /**
+ * Brings a page to the front with its input held while it comes: a page shown again gets a mouse
+ * move made up at the pointer's last place, and a page that knows a pointer position is sent a
+ * made-up mouse move after each layout, each running Blink's anchor-element tracker's motion timer
+ * (every 50 ms for half a second): ten wake-ups a second on a board redrawn once a second. Held,
+ * the page knows no pointer until the pointer moves, as the first page Chromium opens. The three
+ * calls go in one batch and the session carries them out in order; input flows again whether or
+ * not the page came forward.
+ */
+export function bringPageForward(session: CdpSession): Promise<void> {
+  const hold = (ignore: boolean) => session.send('Input.setIgnoreInputEvents', { ignore }).then(() => {}, () => {});
+  void hold(true);
+  return session.send('Page.bringToFront').then(() => {}).finally(() => hold(false));
+}
+
+/**
  * Which page of the kiosk window is in front: the web view that the top route's page shows, once
  * that web view is set up, and the app page otherwise.
  */
@@ -124,6 +139,6 @@ export class FrontPage {
 
   private sendToFront(session: CdpSession): void {
     this.brought = { session, atMs: performance.now() };
-    session.send('Page.bringToFront').catch((error: Error) => this.options.log(`bring to front failed: ${error.message}`));
+    bringPageForward(session).catch((error: Error) => this.options.log(`bring to front failed: ${error.message}`));
   }
 }

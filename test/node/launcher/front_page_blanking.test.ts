@@ -10,6 +10,8 @@ function pages() {
   const session = (name: string) => ({
     closed: false,
     send: (method: string, params?: { expression?: string }) => {
+      // The input hold around each bring (front_page_input_hold.test.ts) is not what this file is about.
+      if (method === 'Input.setIgnoreInputEvents') return Promise.resolve({});
       const what = method === 'Runtime.evaluate' ? (params!.expression!.includes('replaceSync') ? 'blank' : 'show') : method;
       calls.push(`${name} ${what}`);
       if (what === 'blank') return new Promise((resolve) => { releaseBlank = () => resolve({}); });
