@@ -9,5 +9,10 @@ import { setFlagsFromString } from 'node:v8';
  * works from the command line: the reducer reads those before any script runs.)
  */
 export function oneHeapReduction(): void {
-  setFlagsFromString('--memory-reducer-single-gc');
+  // V8 before 11 (Node 18, Debian 12's own) has no such flag and says so on stderr at every start.
+  if (v8Major() >= 11) setFlagsFromString('--memory-reducer-single-gc');
+}
+
+function v8Major(): number {
+  return Number.parseInt(process.versions.v8, 10);
 }
