@@ -1,5 +1,5 @@
 import net, { type Socket } from 'node:net';
-import { rootCertificates, connect as tlsConnect } from 'node:tls';
+import { nodeTls, rootCertificates } from './node_tls.js';
 
 /** A connection made ahead and not taken by then is closed: a server may drop one that sends nothing. */
 export const aheadIdleMs = 10_000;
@@ -27,7 +27,7 @@ export class ConnectionsAhead {
   private readonly ca: string[] | undefined;
 
   constructor(options: { ca?: readonly string[] } = {}) {
-    this.ca = options.ca && options.ca.length > 0 ? [...rootCertificates, ...options.ca] : undefined;
+    this.ca = options.ca && options.ca.length > 0 ? [...rootCertificates(), ...options.ca] : undefined;
   }
 
   /** Opens a connection to `address`'s origin, unless one is open already; an address that is not http(s) is left alone. */
@@ -43,7 +43,7 @@ export class ConnectionsAhead {
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const port = Number(url.port) || (secure ? 443 : 80);
     const socket = secure
-      ? tlsConnect({ host, port, rejectUnauthorized: true, ...(net.isIP(host) ? {} : { servername: host }), ...(this.ca ? { ca: this.ca } : {}) })
+      ? nodeTls().connect({ host, port, rejectUnauthorized: true, ...(net.isIP(host) ? {} : { servername: host }), ...(this.ca ? { ca: this.ca } : {}) })
       : net.connect({ host, port });
     const origin = url.origin;
     const dropIt = () => this.drop(origin, entry);

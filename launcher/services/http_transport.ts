@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,12 +8,7 @@ import { createGunzip } from 'node:zlib';
 import type { HttpTransport, TransportReply, TransportRequest } from '../../common/port_types.js';
 import type { ConnectionsAhead } from './connections_ahead.js';
 import { ioDeadline, type IoDeadline } from './io_deadline.js';
-
-/**
- * Node's public roots, read by the first request that adds a site's CA to them: an ES import of
- * node:tls makes Node build its list of some 140 certificates at once, about 230 KB of heap.
- */
-const rootCertificates = (): readonly string[] => (createRequire(import.meta.url)('node:tls') as { rootCertificates: readonly string[] }).rootCertificates;
+import { rootCertificates } from './node_tls.js';
 
 export interface NodeHttpTransportOptions {
   /** The agent string; defaults to "Veltora/<package version>". */
