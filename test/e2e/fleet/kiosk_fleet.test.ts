@@ -270,7 +270,15 @@ describe.skipIf(!mosquittoPath)(`a kiosk reporting to the site's broker${mosquit
     dashboard = await findDashboard();
     const ticks = await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
     await sleep(4_000);
-    expect(await command(JSON.stringify({ id: 'after-flood', command: 'screenshot' }))).toEqual({ id: 'after-flood', result: 'ok' });
+    // The one screenshot let through last may still be on its way out through a broker that is
+    // draining the flood (under load, for seconds): until then a new one is refused as running.
+    let answer: Record<string, unknown>;
+    for (let attempt = 1; ; attempt++) {
+      answer = await command(JSON.stringify({ id: `after-flood-${attempt}`, command: 'screenshot' }));
+      if (answer.error !== 'a screenshot command is still running' || attempt === 30) break;
+      await sleep(1_000);
+    }
+    expect(answer).toEqual({ id: expect.stringMatching(/^after-flood-/), result: 'ok' });
     expect(await dashboard.evaluate(() => (window as unknown as { __ticks: number }).__ticks)).toBeGreaterThan(ticks);
   }, 90_000);
 
