@@ -290,13 +290,21 @@ describe('permissions', () => {
       (error: Error) => error.name,
     ));
     expect(own).toBe('granted');
-    const framed = await page.evaluate((src) => new Promise<string>((resolve) => {
+    const frameAsks = () => page.evaluate((src) => new Promise<string>((resolve) => {
       window.addEventListener('message', (event) => resolve(String(event.data)), { once: true });
       const frame = document.createElement('iframe');
       frame.allow = 'camera; microphone';
       frame.src = src;
       document.body.append(frame);
     }), `${other.origin}/camera-frame`);
+    // A document the page navigated to itself can commit before the launcher puts the policy on it;
+    // a frame of another origin in it then has the launcher load it again with the policy, which
+    // ends this evaluation: the frame is asked again in the reloaded document.
+    const framed = await frameAsks().catch(async (error: Error) => {
+      if (!/Execution context was destroyed/.test(error.message)) throw error;
+      await page.waitForLoadState('load');
+      return frameAsks();
+    });
     expect(framed).toBe('NotAllowedError');
   });
 });
