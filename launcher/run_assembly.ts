@@ -18,6 +18,7 @@ import { wakeLockHandlers } from './bridge/handlers/wake_lock_handlers.js';
 import { webViewHandlers } from './bridge/handlers/web_view_handlers.js';
 import { HeadlessScreenshots } from './pages/headless_screenshots.js';
 import { HiddenPageTrim } from './pages/hidden_page_trim.js';
+import { compactLauncherHeap } from './heap_compaction.js';
 import { guardAppReloads } from './lockdown/app_reload_guard.js';
 import { watchFront } from './lockdown/front_watch.js';
 import { installInputBlock } from './lockdown/input_block.js';
@@ -125,7 +126,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     resources.add(() => attached.dispose?.());
     return attached;
   });
-  const trim = resources.add(new HiddenPageTrim(appSession, { log }));
+  const trim = resources.add(new HiddenPageTrim(appSession, { log, alsoTrim: () => void compactLauncherHeap() }));
   const front: FrontPage = new FrontPage({
     appSession,
     webViewSession: (key) => webViews.session(key),

@@ -3,6 +3,8 @@ import type { CdpSession } from '../chromium/cdp.js';
 export interface HiddenPageTrimOptions {
   /** How long the page stays behind before it is trimmed: past its last page transition. */
   delayMs?: number;
+  /** More to give back at the same moment: the run has settled behind the web view. */
+  alsoTrim?(): void;
   log(line: string): void;
 }
 
@@ -28,6 +30,7 @@ export class HiddenPageTrim {
       const failed = (error: Error) => { if (!this.session.closed) this.options.log(`trimming the hidden app page failed: ${error.message}`); };
       this.session.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(failed);
       this.session.send('HeapProfiler.collectGarbage').catch(failed);
+      this.options.alsoTrim?.();
     }, this.options.delayMs ?? 2_000);
   }
 

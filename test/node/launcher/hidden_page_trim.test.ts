@@ -14,7 +14,9 @@ function fakeSession(answer: (method: string) => Promise<object> = () => Promise
   return { session: session as unknown as CdpSession & { closed: boolean }, calls };
 }
 
-const trimmed = [['Memory.simulatePressureNotification', { level: 'critical' }], ['HeapProfiler.collectGarbage', undefined]];
+/** The page's renderer is trimmed, then what else the run gives back at the same moment. */
+const trimmed = [['Memory.simulatePressureNotification', { level: 'critical' }], ['HeapProfiler.collectGarbage', undefined], ['also']];
+const options = (calls: unknown[]) => ({ delayMs: 1_000, alsoTrim: () => calls.push(['also']), log: () => {} });
 
 describe('HiddenPageTrim', () => {
   beforeEach(() => { vi.useFakeTimers(); });
@@ -27,7 +29,7 @@ describe('HiddenPageTrim', () => {
     ['one web view follows another', ['board', 'other'], trimmed],
   ] as [string, (string | null)[], unknown[]][])('%s', async (_, fronts, expected) => {
     const { session, calls } = fakeSession();
-    const trim = new HiddenPageTrim(session, { delayMs: 1_000, log: () => {} });
+    const trim = new HiddenPageTrim(session, options(calls));
     for (const key of fronts) {
       trim.frontChanged(key);
       await vi.advanceTimersByTimeAsync(500);
@@ -38,12 +40,12 @@ describe('HiddenPageTrim', () => {
 
   it('sends nothing once disposed or once its page has closed', async () => {
     const disposed = fakeSession();
-    const trim = new HiddenPageTrim(disposed.session, { delayMs: 1_000, log: () => {} });
+    const trim = new HiddenPageTrim(disposed.session, options(disposed.calls));
     trim.frontChanged('board');
     trim.dispose();
     const closed = fakeSession();
     closed.session.closed = true;
-    new HiddenPageTrim(closed.session, { delayMs: 1_000, log: () => {} }).frontChanged('board');
+    new HiddenPageTrim(closed.session, options(closed.calls)).frontChanged('board');
     await vi.advanceTimersByTimeAsync(5_000);
     expect([disposed.calls, closed.calls]).toEqual([[], []]);
   });
