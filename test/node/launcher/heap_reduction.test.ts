@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { transform } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../support/kiosk.js';
@@ -52,4 +52,17 @@ describe.skipIf(!hasSingleCollection)('the launcher heap reduction after start-u
     expect(observed.tagAfter).toBe(observed.tagBefore);
     expect(observed.majorCollections).toHaveLength(1);
   }, watchMs + 15_000);
+
+  it('is armed before the launcher loads any other built-in module: its entry imports the rest only once it ran', () => {
+    const builtIns = new Set<string>();
+    const visit = (file: string) => {
+      // Static imports only: `import ... from "x"` and `import "x"`, not `import("x")`.
+      for (const [, from] of readFileSync(file, 'utf8').matchAll(/^import\s(?:[^;]*?\sfrom\s)?["']([^"']+)["']/gm)) {
+        if (from!.startsWith('node:')) builtIns.add(from!);
+        else visit(join(dirname(file), from!));
+      }
+    };
+    visit(join(repoRoot, 'build', 'veltora.mjs'));
+    expect([...builtIns].sort()).toEqual(['node:module', 'node:v8']);
+  });
 });
