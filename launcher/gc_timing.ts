@@ -5,8 +5,8 @@ import { setFlagsFromString } from 'node:v8';
  * collections half a second apart (13-25 ms on the main thread, their marking on V8's workers): on
  * a shown dashboard, the launcher's only work in its first half minute. It is armed by the old
  * generation's first growth past its start size, which Node's built-in modules do as they load,
- * and looks first the start delay in force then later: V8's 8 s put it seven seconds after a
- * dashboard's load. At 4 s it comes after the load and the launcher's start-up work. The first
+ * and first looks at the heap after the start delay in force at that moment: V8's 8 s put it seven
+ * seconds after a dashboard's load. At 4 s it comes after the load and the launcher's start-up work. The first
  * collection gives back all there is (11 to 8 MB committed here), so one is enough.
  */
 const reducerStartDelayMs = 4_000;
@@ -18,7 +18,8 @@ const armingGrowthChars = 1_200_000;
  * Arms the reducer now, with the shorter delay, and restores V8's flags at once: a flag that
  * differs from its default makes V8 reject Node's code cache of every built-in module compiled
  * while it does (50-80 ms of start for the launcher's). So this runs before any of those loads.
- * The single collection is asked for only once start-up is over, for the same reason.
+ * The single collection is asked for only once start-up is over, for the same reason (it stays
+ * asked for: the reducer reads it after its collection, and few built-ins load after start-up).
  */
 export function earlyHeapReduction(): void {
   // V8 before 11 (Node 18, Debian 12's own) has no single collection and says so on stderr.
