@@ -1,16 +1,43 @@
 import { setFlagsFromString } from 'node:v8';
 
 /**
- * V8's memory reducer shrinks the heap eight seconds after start-up with two or three compacting
- * collections half a second apart, their marking spread over V8's worker threads: on a shown
- * dashboard, the launcher's only work in its first half minute. The first one gives back all
- * there is (11 to 8 MB committed here), so one is enough. Set at run time: V8 flags on the command
- * line cost the launcher 35-40 ms of start. (Switching the reducer off, or moving its start, only
- * works from the command line: the reducer reads those before any script runs.)
+ * V8's memory reducer shrinks the heap some seconds after start-up with two or three compacting
+ * collections half a second apart (13-25 ms on the main thread, their marking on V8's workers): on
+ * a shown dashboard, the launcher's only work in its first half minute. It is armed by the old
+ * generation's first growth past its start size, which Node's built-in modules do as they load,
+ * and first looks at the heap after the start delay in force at that moment: V8's 8 s put it seven
+ * seconds after a dashboard's load. At 4 s it comes after the load and the launcher's start-up work. The first
+ * collection gives back all there is (11 to 8 MB committed here), so one is enough.
  */
-export function oneHeapReduction(): void {
-  // V8 before 11 (Node 18, Debian 12's own) has no such flag and says so on stderr at every start.
-  if (v8Major() >= 11) setFlagsFromString('--memory-reducer-single-gc');
+const reducerStartDelayMs = 4_000;
+const v8ReducerStartDelayMs = 8_000;
+/** Past the old generation's start size: V8 arms the reducer at 1 MB of growth. */
+const armingGrowthChars = 1_200_000;
+
+/**
+ * Arms the reducer now, with the shorter delay, and restores V8's flags at once: a flag that
+ * differs from its default makes V8 reject Node's code cache of every built-in module compiled
+ * while it does (50-80 ms of start for the launcher's). So this runs before any of those loads.
+ * The single collection is asked for only once start-up is over, for the same reason (it stays
+ * asked for: the reducer reads it after its collection, and few built-ins load after start-up).
+ */
+export function earlyHeapReduction(): void {
+  // V8 before 11 (Node 18, Debian 12's own) has no single collection and says so on stderr.
+  if (v8Major() < 11) return;
+  setFlagsFromString(`--gc-memory-reducer-start-delay-ms=${reducerStartDelayMs}`);
+  growOldGeneration();
+  setFlagsFromString(`--gc-memory-reducer-start-delay-ms=${v8ReducerStartDelayMs}`);
+  setTimeout(() => setFlagsFromString('--memory-reducer-single-gc'), reducerStartDelayMs / 2).unref();
+}
+
+/**
+ * A property key is internalized, and V8 keeps internalized strings in the old generation: one
+ * string of this size grows it past the reducer's threshold in about a millisecond, and is garbage
+ * for the reducer's collection to take.
+ */
+function growOldGeneration(): void {
+  const holder: Record<string, number> = {};
+  holder['x'.repeat(armingGrowthChars)] = 1;
 }
 
 function v8Major(): number {

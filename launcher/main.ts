@@ -1,7 +1,9 @@
-import { main } from './cli.js';
-import { oneHeapReduction } from './gc_timing.js';
+import { earlyHeapReduction } from './gc_timing.js';
 
-oneHeapReduction();
+earlyHeapReduction();
+
+// Loaded only now: Node's built-in modules it imports are what would arm V8's heap reduction.
+const { main } = await import('./cli.js');
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
