@@ -122,7 +122,8 @@ export class WebViewHost {
     if (ahead?.params.key === key) {
       this.ahead = undefined;
       if (!sameCreateParams(ahead.params, params)) this.discardAhead(ahead);
-      else this.options.ctx.log(`web view ${key}: the one opened ahead is the app's`);
+      // Unless its set-up failed meanwhile: then the key is made afresh below.
+      else if (this.pages.has(key)) this.options.ctx.log(`web view ${key}: the one opened ahead is the app's`);
     }
     let created = this.pages.get(key);
     if (!created) {
