@@ -506,6 +506,7 @@ class KioskSupervisor implements Kiosk {
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
     run.front = assembled.front;
+    assembled.openDashboardAhead();
 
     // The run is set up: the app's document goes now, to the first page that waits for it or to
     // the new page navigated to it below (which must not wait behind the hold).

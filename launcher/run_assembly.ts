@@ -43,9 +43,10 @@ import { createWakeLockHolder } from './services/wake_lock.js';
 import type { Settings } from './site/settings.js';
 import type { KioskStatus } from './unattended/kiosk_status.js';
 import { WebViewHost } from './pages/web_view_host.js';
+import { dashboardAheadParams } from './pages/dashboard_ahead.js';
 
-/** The settings a run takes: window or not, where headless screenshots go, the device's overrides. */
-export type RunSettings = Pick<Settings, 'headless' | 'screenshotsDir' | 'deviceModel' | 'deviceId'>;
+/** The settings a run takes: window or not, where headless screenshots go, the device's overrides, the dashboard's address. */
+export type RunSettings = Pick<Settings, 'headless' | 'screenshotsDir' | 'deviceModel' | 'deviceId' | 'dashboardUrl'>;
 
 export interface RunParts {
   settings: RunSettings;
@@ -88,6 +89,12 @@ export interface AssembledRun {
   appLoaded(timeoutMs: number): Promise<void>;
   /** The app's document is up: tells the healers. */
   appStarted(): void;
+  /**
+   * Opens the dashboard's web view that the app's splash page will ask for, while the app starts
+   * (see dashboardAheadParams); nothing when it will ask for none. Once the run's pages are known
+   * to the lock-down as the kiosk's.
+   */
+  openDashboardAhead(): void;
   webViews: WebViewHost;
   front: FrontPage;
 }
@@ -198,6 +205,12 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     appStarted: () => {
       reloads.appLoaded();
       for (const healer of healers) healer.appStarted?.();
+    },
+    openDashboardAhead: () => {
+      dashboardAheadParams({ dashboardUrl: settings.dashboardUrl, deviceId: settings.deviceId, stored: parts.store.load() }).then(
+        (params) => { if (params) webViews.openAhead(params); },
+        (error: Error) => log(`web view: nothing opened ahead (${error.message})`),
+      );
     },
   };
 }

@@ -44,6 +44,8 @@ export class WebViewHost {
   private readonly blankPages: BlankPages;
   /** Pages whose renderer crashed while they were set up: each waits for the page that replaces it. */
   private readonly replacements = new Map<WebViewPage, (replacement: Promise<WebViewPage>) => void>();
+  /** The web view opened ahead (see openAhead) until the app's create for its key takes it or not. */
+  private ahead: { params: WebViewCreateParams; page?: WebViewPage; discarded: boolean } | undefined;
   private disposed = false;
 
   constructor(private readonly options: WebViewHostOptions) {
@@ -55,7 +57,28 @@ export class WebViewHost {
    * wait for a new renderer.
    */
   prepare(): void {
+    // A web view already opened ahead took its page: a spare would stay unused.
+    if (this.pages.size > 0) return;
     this.blankPages.prepare();
+  }
+
+  /**
+   * Opens the web view the app is expected to create first, with the parameters it is expected to
+   * create it with, before the app has asked (a held one stays held until the app releases it).
+   * The app's create for that key takes this page over when it asks for exactly these parameters;
+   * else this page is closed and the web view made as asked.
+   */
+  openAhead(params: WebViewCreateParams): void {
+    const { key } = params;
+    if (this.disposed || this.pages.has(key) || this.ahead) return;
+    this.options.ctx.log(`web view ${key}: opened ahead${params.held ? ', held' : ''}`);
+    const ahead: NonNullable<WebViewHost['ahead']> = { params, discarded: false };
+    this.ahead = ahead;
+    this.holds.set(key, new DocumentHold(params.held === true));
+    const created = this.setUp(params, false, ahead);
+    this.pages.set(key, created);
+    // Nobody waits for it before the app asks; a failure is the app's create's to see, or nobody's.
+    created.catch(() => { if (this.pages.get(key) === created) this.pages.delete(key); });
   }
 
   dispose(): void {
@@ -95,6 +118,13 @@ export class WebViewHost {
    */
   async create(params: WebViewCreateParams): Promise<void> {
     const { key } = params;
+    const ahead = this.ahead;
+    if (ahead?.params.key === key) {
+      this.ahead = undefined;
+      if (!sameCreateParams(ahead.params, params)) this.discardAhead(ahead);
+      // Unless its set-up failed meanwhile: then the key is made afresh below.
+      else if (this.pages.has(key)) this.options.ctx.log(`web view ${key}: the one opened ahead is the app's`);
+    }
     let created = this.pages.get(key);
     if (!created) {
       if (!this.holds.has(key)) this.holds.set(key, new DocumentHold(params.held === true));
@@ -103,6 +133,22 @@ export class WebViewHost {
       created.catch(() => this.pages.delete(key));
     }
     await created;
+  }
+
+  /** The web view opened ahead is not the one the app asked for: its page goes, and the key starts afresh. */
+  private discardAhead(ahead: NonNullable<WebViewHost['ahead']>): void {
+    const { key } = ahead.params;
+    this.options.ctx.log(`web view ${key}: the app asked for another than the one opened ahead; closing that one`);
+    ahead.discarded = true;
+    this.pages.delete(key);
+    this.ready.delete(key);
+    this.holds.get(key)?.dispose();
+    this.holds.delete(key);
+    const page = ahead.page;
+    if (!page) return;
+    this.settingUp.delete(page.targetId);
+    this.release(page);
+    this.options.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
   }
 
   /** Lets the held document of the web view for `key` commit; nothing when it is not held. */
@@ -153,13 +199,18 @@ export class WebViewHost {
     return this.evaluate(await page, source);
   }
 
-  private async setUp(params: WebViewCreateParams, reopened = false): Promise<WebViewPage> {
+  /** `ahead`: the page is the one opened ahead, which the app may not take (see discardAhead). */
+  private async setUp(params: WebViewCreateParams, reopened = false, ahead?: NonNullable<WebViewHost['ahead']>): Promise<WebViewPage> {
     const { browser, ctx, healers } = this.options;
     const url = new URL(params.url).href;
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = grantDashboardPermissions(browser, params.permittedOrigin, ctx.log);
     const { targetId, session } = await this.blankPages.take();
+    if (ahead?.discarded || this.disposed) {
+      browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw new Error(`web view ${params.key}: no longer wanted`);
+    }
     this.settingUp.add(targetId);
     const page = new WebViewPage({
       params, url, targetId, session, reopened,
@@ -168,6 +219,7 @@ export class WebViewHost {
       reopen: (old) => void this.reopen(old),
     });
     this.live.add(page);
+    if (ahead) ahead.page = page;
     // Sent together and answered in order: a new page's first answer waits for its renderer, and
     // the calls behind it need not wait for that one by one. The session runs them in the order
     // sent (the document-start scripts too), and nothing loads before all have settled.
@@ -182,6 +234,7 @@ export class WebViewHost {
       throw error;
     }
 
+    if (ahead?.discarded) throw new Error(`web view ${params.key}: no longer wanted`);
     this.ready.set(page.key, page);
     this.settingUp.delete(targetId);
     page.emit({ type: 'created' });
@@ -193,6 +246,7 @@ export class WebViewHost {
       if (crashed(error) && !this.disposed) return this.replacementOf(page);
       throw error;
     }
+    if (ahead?.discarded) throw new Error(`web view ${params.key}: no longer wanted`);
     if (navigation.errorText) ctx.log(`web view ${page.key}: first load failed: ${navigation.errorText}`);
     page.ready = true;
     ctx.log(`web view ${page.key} created`);
@@ -287,4 +341,20 @@ export class WebViewHost {
 
 function crashed(error: unknown): boolean {
   return error instanceof CdpClosedError && error.reason === 'crashed';
+}
+
+/** Whether two creates ask for the same web view: every parameter alike, the address as a parsed URL gives it. */
+function sameCreateParams(a: WebViewCreateParams, b: WebViewCreateParams): boolean {
+  const canonical = (params: WebViewCreateParams) => JSON.stringify(sortedKeys({ ...params, url: new URL(params.url).href, held: params.held === true }));
+  try {
+    return canonical(a) === canonical(b);
+  } catch {
+    return false;
+  }
+}
+
+function sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedKeys);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortedKeys((value as Record<string, unknown>)[key])]));
 }

@@ -64,7 +64,8 @@ const jumpMs = 2_000;
 export class ClockWatch {
   private timer: NodeJS.Timeout | undefined;
   private offset: number;
-  private currentZone: string;
+  /** Read when first needed: the runtime's first time-zone lookup costs some 20 ms, which a kiosk without a schedule never pays. */
+  private currentZone: string | undefined;
   private trustedAt: number | undefined;
   private readonly startedMono: number;
   private checking = false;
@@ -83,13 +84,12 @@ export class ClockWatch {
     this.synchronized = options.synchronized ?? (() => ntpSynchronized(env));
     this.since = options.plausibleSince ?? plausibleSince();
     this.offset = this.wall() - this.mono();
-    this.currentZone = this.readZone();
     this.startedMono = this.mono();
   }
 
   /** The device's zone as of the last tick. */
   get zone(): string {
-    return this.currentZone;
+    return (this.currentZone ??= this.readZone());
   }
 
   get trusted(): boolean {
@@ -104,6 +104,8 @@ export class ClockWatch {
 
   start(): void {
     if (this.timer) return;
+    // A change of zone is one from the zone the watch started with.
+    this.currentZone ??= this.readZone();
     void this.tick();
     this.timer = setInterval(() => void this.tick(), this.options.tickMs ?? 10_000);
     this.timer.unref();

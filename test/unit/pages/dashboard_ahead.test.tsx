@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { WebViewCreateParams } from '../../../common/bridge_protocol.js';
+import { dashboardAheadParams } from '../../../launcher/pages/dashboard_ahead.js';
+import { dashboardUrl } from '../../../src/build_settings.js';
 import { HomeController } from '../../../src/app/modules/home/controllers/home_controller.js';
 import { AppPages } from '../../../src/app/routes/app_pages.js';
 import { Registry } from '../../../src/framework/dependency_registry.js';
 import { Navigator } from '../../../src/framework/navigator.js';
-import { reply } from '../../support/fake_platform.js';
+import { reply, type FakeWebView } from '../../support/fake_platform.js';
 import { stackNames, usePages } from './page_support.js';
 
 const deviceId = '0123456789abcdef';
@@ -65,5 +68,32 @@ describe('a first start (no device code stored)', () => {
     expect([...harness.fake.webView.views.keys()]).toEqual([home.webViewKey]);
     expect(harness.fake.routes.reports.at(-1)?.webViewKey).toBe(home.webViewKey);
     expect(harness.fake.http.requests).toHaveLength(1);
+  });
+});
+
+/** What the bridge sends for a created web view: its options without the app's own handler, the settings copied. */
+function createParams(view: FakeWebView): WebViewCreateParams {
+  const { onEvent: _onEvent, ...options } = view.options;
+  return { ...options, settings: { ...options.settings }, documentStartScripts: [...(options.documentStartScripts ?? [])], held: options.held === true };
+}
+
+describe.each<[string, Record<string, string>]>([
+  ['the device identifier stored', { deviceCode: deviceId }],
+  ['another code stored', { deviceCode: 'stored-earlier' }],
+  ['nothing stored', {}],
+])('with %s, the launcher foresees the web view the splash page opens ahead', (_, stored) => {
+  const harness = usePages({ stored });
+
+  it('exactly: the same parameters, or none on both sides', async () => {
+    harness.fake.device.id = deviceId;
+    harness.fake.http.control.hold();
+    harness.mount(<Navigator routes={AppPages.routes} initialRoute={AppPages.initial} routeObserver={harness.fake.routes} />);
+    await harness.wait(0);
+    expect(harness.fake.http.control.pending).toBe(1);
+    const [ahead] = harness.fake.webView.views.values();
+    const foreseen = await dashboardAheadParams({ dashboardUrl, deviceId, stored });
+    // The key's number counts the web views of one app document, and these tests share one module;
+    // an app page loads its document once per run, whose first key the launcher opens (end-to-end tests).
+    expect(foreseen && { ...foreseen, key: ahead?.key }).toEqual(ahead ? createParams(ahead) : undefined);
   });
 });

@@ -3,8 +3,9 @@ import { PageController } from '../../../../framework/controller.js';
 import { platform } from '../../../../platform/platform.js';
 import type { WebViewController, WebViewEvent, WebViewPlatform, WebViewSettings } from '../../../../platform/web_view.js';
 import { readDeviceCode } from '../../../shared/stored_device_code.js';
+import { dashboardDocumentStartScript, dashboardWebViewKey, dashboardWebViewParams, dashboardWebViewSettings, equipmentCodeScript } from '../../../../../common/dashboard_web_view.js';
 
-export const equipmentCodeItem = 'EQUIPMENT_CODE';
+export { equipmentCodeItem, equipmentCodeScript } from '../../../../../common/dashboard_web_view.js';
 
 let nextWebViewKey = 1;
 
@@ -17,19 +18,9 @@ const heldAhead = new WeakMap<WebViewPlatform, { webView: WebViewController; cod
 /** The key for a new dashboard page: the one opened ahead for it, else a new one. */
 function takeWebViewKey(): string {
   const views = platform().webView;
-  const key = keysOpenedAhead.get(views) ?? `dashboard-${nextWebViewKey++}`;
+  const key = keysOpenedAhead.get(views) ?? dashboardWebViewKey(nextWebViewKey++);
   keysOpenedAhead.delete(views);
   return key;
-}
-
-/**
- * The script that stores `code` in the page's localStorage. The code goes in as a JSON string
- * literal, so that whatever it holds (quotes, backslashes, line breaks, script text) arrives
- * verbatim and runs nothing.
- */
-export function equipmentCodeScript(code: string): string {
-  const literal = JSON.stringify(code).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `localStorage.setItem(${JSON.stringify(equipmentCodeItem)},${literal})`;
 }
 
 /**
@@ -109,20 +100,7 @@ export class HomeController extends PageController {
     super();
   }
 
-  readonly settings: Readonly<WebViewSettings> = Object.freeze({
-    javaScriptEnabled: true,
-    domStorageEnabled: true,
-    incognito: false,
-    cacheEnabled: false,
-    cacheMode: 'noCache',
-    mediaPlaybackRequiresUserGesture: false,
-    allowsInlineMediaPlayback: true,
-    iframeAllowFullscreen: true,
-    disableDefaultErrorPage: false,
-    userAgent: null,
-    javaScriptCanOpenWindowsAutomatically: false,
-    supportMultipleWindows: false,
-  });
+  readonly settings: Readonly<WebViewSettings> = dashboardWebViewSettings;
 
   override onCreated(): void {
     // Neither request is awaited nor ever undone; a failure goes to the page's uncaught handler.
@@ -138,13 +116,11 @@ export class HomeController extends PageController {
    * handler of whoever created it first; both creators give `handleWebViewEvent`.
    */
   createWebView(held = false): WebViewController {
+    // The very parameters the launcher opens this web view ahead with, when it does.
+    const params = dashboardWebViewParams({ key: this.webViewKey, url: this.dashboardUrl, code: this.deviceCode(), held });
     return platform().webView.create({
-      key: this.webViewKey,
+      ...params,
       settings: this.settings,
-      url: this.dashboardUrl,
-      documentStartScripts: [{ origin: this.dashboardOrigin, source: this.documentStartScript() }],
-      permittedOrigin: this.dashboardOrigin,
-      held,
       onEvent: (event, webView) => handleWebViewEvent(this, event, webView),
     });
   }
@@ -163,13 +139,9 @@ export class HomeController extends PageController {
     }
   }
 
-  /**
-   * The same write at document start of every page of the dashboard's origin, so that the code is
-   * there before the dashboard's first script runs. Guarded: a page where storage is refused
-   * must still load.
-   */
+  /** The code's write at document start of every page of the dashboard's origin (see dashboardDocumentStartScript). */
   documentStartScript(): string {
-    return `try{${equipmentCodeScript(this.deviceCode())}}catch(_){}`;
+    return dashboardDocumentStartScript(this.deviceCode());
   }
 
   private deviceCode(): string {
