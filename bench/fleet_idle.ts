@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { startFleetBroker } from '../reference/fleet_broker.js';
 import { freePort, testClient, type TestClient } from '../test/support/mosquitto.js';
 import { cpuOverWindow } from './lib/procs.js';
-import { alternate, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
+import { alternate, measureLoaded, openBenchSetting, sleep, type Side } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
@@ -37,13 +37,9 @@ chmodSync(credentials, 0o600);
 const fleet: TestClient = await testClient(broker.url, 'fleet', 'bench-fleet');
 await fleet.client.subscribeAsync(`veltora/${code}/#`, { qos: 1 });
 
-async function once(side: Side): Promise<Run> {
-  const loaded = setting.nextLoad();
-  const running = side.start();
+function once(side: Side): Promise<Run> {
   const withBroker = side.label === 'with broker';
-  try {
-    await within(loaded, 30_000, `${side.label}: dashboard load`);
-    await sleep(warmupMs);
+  return measureLoaded(setting, side, warmupMs, async (running) => {
     const seen = fleet.messages.length;
     const { launcher, chromium, windowMs } = await cpuOverWindow(running, seconds * 1_000);
     const statuses = fleet.messages.slice(seen).filter((message) => message.topic.endsWith('/status'));
@@ -61,10 +57,7 @@ async function once(side: Side): Promise<Run> {
       statusBytes: statuses.map((message) => message.payload.length),
       screenshotBytes,
     };
-  } finally {
-    await running.stop();
-    await sleep(300);
-  }
+  });
 }
 
 try {

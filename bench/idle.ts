@@ -21,7 +21,7 @@
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates, dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
 import { cpuOverWindow, type ByKind } from './lib/procs.js';
-import { alternate, bareSide, openBenchSetting, sleep, within, type Side } from './lib/sides.js';
+import { alternate, bareSide, measureLoaded, openBenchSetting, type Side } from './lib/sides.js';
 import { byKindRows, formatSummary, numberFlag, printTable, ratio, summarize } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 60);
@@ -45,13 +45,8 @@ interface Run {
 const isolated = !process.argv.includes('--host') && canUseNetns();
 const setting = await openBenchSetting(isolated);
 
-async function once(side: Side): Promise<Run> {
-  const loaded = setting.nextLoad();
-  const running = side.start();
-  try {
-    await within(loaded, 30_000, `${side.label}: dashboard load`);
-    await running.afterLoad?.();
-    await sleep(warmupMs);
+function once(side: Side): Promise<Run> {
+  return measureLoaded(setting, side, warmupMs, async (running) => {
     const before = await setting.traffic();
     const cpu = await cpuOverWindow(running, seconds * 1_000);
     const after = await setting.traffic();
@@ -66,10 +61,7 @@ async function once(side: Side): Promise<Run> {
       requests: perSecond(after.requests - before.requests),
       messages: perSecond(after.messages - before.messages),
     };
-  } finally {
-    await running.stop();
-    await sleep(300);
-  }
+  });
 }
 
 const med = (values: number[]) => summarize(values).median;

@@ -13,7 +13,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../launcher/chromium/cdp.js';
 import { type DashboardKind } from './lib/dashboard_pages.js';
 import { chromiumProcessType, commandLine } from './lib/procs.js';
-import { bareSide, openBenchSetting, sleep, within, type RunningSide } from './lib/sides.js';
+import { bareSide, measureLoaded, openBenchSetting, sleep, type RunningSide } from './lib/sides.js';
 import { numberFlag, printTable } from './lib/stats.js';
 
 const seconds = numberFlag('seconds', 20);
@@ -150,12 +150,7 @@ try {
   const kiosk = await setting.kioskFor(dashboard);
   const bare = await bareSide(setting.dashboardUrls[dashboard], [], { activate: process.argv.includes('--activated-bare') });
   for (const side of [kiosk, bare]) {
-    const loaded = setting.nextLoad();
-    const running = side.start();
-    try {
-      await within(loaded, 30_000, `${side.label}: dashboard load`);
-      await running.afterLoad?.();
-      await sleep(warmupMs);
+    await measureLoaded(setting, side, warmupMs, async (running) => {
       const connect = side === kiosk
         ? async () => {
           const http = /debugging on (http:\S+)/.exec((await running.waitForLog(/debugging on http:/)).text)![1]!;
@@ -164,9 +159,7 @@ try {
         }
         : async () => CdpConnection.overPipe(running.process.stdio[3] as Writable, running.process.stdio[4] as Readable);
       await measure(side.label, running, connect);
-    } finally {
-      await running.stop();
-    }
+    });
   }
 } finally {
   await setting.close();

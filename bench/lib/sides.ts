@@ -362,6 +362,30 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   ]);
 }
 
+/**
+ * Starts `side`, waits for its dashboard's load, what the side does after it (`afterLoad`) and
+ * `warmupMs` more, then measures it; the side is stopped whatever happens, and its processes get a
+ * moment to go before the next start.
+ */
+export async function measureLoaded<T>(
+  setting: Pick<BenchSetting, 'nextLoad'>,
+  side: Side,
+  warmupMs: number,
+  measure: (running: RunningSide) => Promise<T>,
+): Promise<T> {
+  const loaded = setting.nextLoad();
+  const running = side.start();
+  try {
+    await within(loaded, 30_000, `${side.label}: dashboard load`);
+    await running.afterLoad?.();
+    await sleep(warmupMs);
+    return await measure(running);
+  } finally {
+    await running.stop();
+    await sleep(300);
+  }
+}
+
 /** Where a bench runs: its services, the app built for them, and how to start a side there. */
 export interface BenchSetting {
   /** The idle dashboard's address, and the app built for it. */
