@@ -115,7 +115,11 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     const text = event.args.map((arg) => (arg.type === 'string' ? String(arg.value) : arg.description ?? arg.type)).join(' ');
     log(`page error: ${text.slice(0, 2_000)}`);
   }));
-  const bridge = resources.add(await LauncherBridge.attach(appSession, { appOrigin: parts.appOrigin, log }));
+  // The bridge's commands go first; the page answers them with the Page domain's below, in one wait.
+  const attaching = LauncherBridge.attach(appSession, { appOrigin: parts.appOrigin, log });
+  // Awaited below; a setup step that throws before then must not leave its failure unhandled.
+  attaching.ready.catch(() => {});
+  const bridge = resources.add(attaching.bridge);
   const ctx = bridge.context;
 
   const wakeLock = createWakeLockHolder({ headless: settings.headless }, ctx);
@@ -151,7 +155,8 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   });
   // The app page is locked down as the dashboard is, and is never loaded twice in a run. Its
   // document-start scripts run only with the Page domain on, and are sent after it.
-  const [, reloads, frontWatch] = await Promise.all([
+  const [, , reloads, frontWatch] = await Promise.all([
+    attaching.ready,
     appSession.send('Page.enable'),
     guardAppReloads(appSession, log),
     watchFront(appSession, { lastBrought: () => front.lastBrought, restore: () => front.restore(), log }),

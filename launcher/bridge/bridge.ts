@@ -51,11 +51,15 @@ export class LauncherBridge {
     };
   }
 
-  /** Sets the bridge up on a page that has not yet loaded the app (so the binding exists at its first script). */
-  static async attach(session: CdpSession, options: BridgeOptions): Promise<LauncherBridge> {
+  /**
+   * Sets the bridge up on a page that has not yet loaded the app (so the binding exists at its
+   * first script). The bridge is there at once: its commands are sent now and `ready` settles when
+   * the page has answered them. The session answers in order, so commands the caller sends on it
+   * meanwhile are taken after the bridge's, with no round trip of their own to wait for.
+   */
+  static attach(session: CdpSession, options: BridgeOptions): { bridge: LauncherBridge; ready: Promise<void> } {
     const bridge = new LauncherBridge(session, options);
-    await bridge.start();
-    return bridge;
+    return { bridge, ready: bridge.start() };
   }
 
   /** Settles once the app's document has a script context, or fails after `timeoutMs`. */
