@@ -6,11 +6,13 @@ import { setFlagsFromString } from 'node:v8';
  * a shown dashboard, the launcher's only work in its first half minute. It is armed by the old
  * generation's first growth past its start size, which Node's built-in modules do as they load,
  * and first looks at the heap after the start delay in force at that moment: V8's 8 s put it seven
- * seconds after a dashboard's load. At 4 s it comes after the load and the launcher's start-up work. The first
- * collection gives back all there is (11 to 8 MB committed here), so one is enough.
+ * seconds after a dashboard's load. At 4 s it comes after the load and the launcher's start-up
+ * work. The first collection gives back all there is (11 to 8 MB committed here), so one is enough.
  */
 const reducerStartDelayMs = 4_000;
 const v8ReducerStartDelayMs = 8_000;
+/** Time for the reducer's one collection, marked in steps, to finish after its start delay. */
+const reducerRunMs = 500;
 /** Past the old generation's start size: V8 arms the reducer at 1 MB of growth. */
 const armingGrowthChars = 1_200_000;
 
@@ -28,6 +30,21 @@ export function earlyHeapReduction(): void {
   growOldGeneration();
   setFlagsFromString(`--gc-memory-reducer-start-delay-ms=${v8ReducerStartDelayMs}`);
   setTimeout(() => setFlagsFromString('--memory-reducer-single-gc'), reducerStartDelayMs / 2).unref();
+}
+
+/**
+ * Settles once the reducer armed at start has had its collection (V8's own, 8 s after the start,
+ * where it is not armed early). A full collection of the launcher's own before then does not take
+ * its place: V8 counts the reducer's delay again from it, which put the reducer's collection some
+ * 11 s after the start, into a shown dashboard's first half minute.
+ */
+export function afterEarlyHeapReduction(): Promise<void> {
+  const dueMs = (v8Major() >= 11 ? reducerStartDelayMs : v8ReducerStartDelayMs) + reducerRunMs;
+  const waitMs = dueMs - process.uptime() * 1_000;
+  return new Promise((resolve) => {
+    if (waitMs > 0) setTimeout(resolve, waitMs).unref();
+    else resolve();
+  });
 }
 
 /**

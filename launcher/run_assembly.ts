@@ -18,6 +18,7 @@ import { wakeLockHandlers } from './bridge/handlers/wake_lock_handlers.js';
 import { webViewHandlers } from './bridge/handlers/web_view_handlers.js';
 import { HeadlessScreenshots } from './pages/headless_screenshots.js';
 import { HiddenPageTrim } from './pages/hidden_page_trim.js';
+import { afterEarlyHeapReduction } from './gc_timing.js';
 import { compactLauncherHeap } from './heap_compaction.js';
 import { guardAppReloads } from './lockdown/app_reload_guard.js';
 import { watchFront } from './lockdown/front_watch.js';
@@ -137,7 +138,7 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     resources.add(() => attached.dispose?.());
     return attached;
   });
-  const trim = resources.add(new HiddenPageTrim(appSession, { log, alsoTrim: () => void compactLauncherHeap() }));
+  const trim = resources.add(new HiddenPageTrim(appSession, { log, alsoTrim: () => void afterEarlyHeapReduction().then(compactLauncherHeap) }));
   const front: FrontPage = new FrontPage({
     appSession,
     webViewSession: (key) => webViews.session(key),
