@@ -12,6 +12,18 @@ export const boardParams: WebViewCreateParams = {
   documentStartScripts: [],
 };
 
+/** The main document's answer for `url` paused at its response, as the Fetch domain reports it. */
+export function documentPaused(chromium: FakeChromium, targetId: string, requestId: string, url = boardParams.url): void {
+  chromium.event(targetId, 'Fetch.requestPaused', {
+    requestId,
+    frameId: targetId,
+    resourceType: 'Document',
+    request: { url, method: 'GET', headers: {} },
+    responseStatusCode: 200,
+    responseHeaders: [{ name: 'content-type', value: 'text/html' }],
+  });
+}
+
 /**
  * A web view host on the scripted Chromium, with `healers` attached to one run of it. The run logs
  * into `lines` and tells its recoveries there too, unless `run` gives its own status and recoveries;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dashboardWebViewSettings } from '../../../common/dashboard_web_view.js';
 import { servePages, serveSelfSigned, type PageServer } from '../../fixtures/page_server.js';
 import { runKiosk, type KioskRun } from '../../support/kiosk.js';
 
@@ -10,20 +11,8 @@ type Probe = Window & {
   __messages: { event?: string; data?: { key: string; event: { type: string; url?: string; error?: string } } }[];
 };
 
-const settings = {
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  incognito: false,
-  cacheEnabled: false,
-  cacheMode: 'noCache',
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  iframeAllowFullscreen: true,
-  disableDefaultErrorPage: false,
-  userAgent: null,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-};
+/** The settings the app creates the dashboard's web view with. */
+const settings = { ...dashboardWebViewSettings };
 
 // Records, at the page's first inline script, whether the document-start script had already run.
 const inline = `<script>window.__seenAtInline = window.__startMark ?? 'absent';</script>`;

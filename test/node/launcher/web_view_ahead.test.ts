@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewCreateParams } from '../../../common/bridge_protocol.js';
 import { CrashReload } from '../../../launcher/unattended/crash_reload.js';
 import { FakeChromium, held } from '../../support/fake_chromium.js';
-import { boardParams, hostWithHealers } from '../../support/web_view_host_harness.js';
+import { boardParams, documentPaused, hostWithHealers } from '../../support/web_view_host_harness.js';
 
 /** The web view the launcher expects the app to create first: the board, its code written at document start. */
 const ahead: WebViewCreateParams = {
@@ -10,17 +10,6 @@ const ahead: WebViewCreateParams = {
   settings: { javaScriptEnabled: true, domStorageEnabled: true },
   documentStartScripts: [{ origin: boardParams.permittedOrigin, source: 'localStorage.setItem("EQUIPMENT_CODE","dev-1")' }],
 };
-
-function documentPaused(chromium: FakeChromium, targetId: string, requestId: string): void {
-  chromium.event(targetId, 'Fetch.requestPaused', {
-    requestId,
-    frameId: targetId,
-    resourceType: 'Document',
-    request: { url: boardParams.url, method: 'GET', headers: {} },
-    responseStatusCode: 200,
-    responseHeaders: [{ name: 'content-type', value: 'text/html' }],
-  });
-}
 
 function continued(chromium: FakeChromium, targetId: string): string[] {
   return chromium.callsOf('Fetch.continueResponse', targetId).map((call) => String(call.params.requestId));

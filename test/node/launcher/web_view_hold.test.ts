@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrashReload } from '../../../launcher/unattended/crash_reload.js';
 import { FakeChromium, held } from '../../support/fake_chromium.js';
-import { boardParams as params, hostWithHealers } from '../../support/web_view_host_harness.js';
-
-/** The main document's answer paused at its response, as the Fetch domain reports it. */
-function documentPaused(chromium: FakeChromium, targetId: string, requestId: string): void {
-  chromium.event(targetId, 'Fetch.requestPaused', {
-    requestId,
-    frameId: targetId,
-    resourceType: 'Document',
-    request: { url: params.url, method: 'GET', headers: {} },
-    responseStatusCode: 200,
-    responseHeaders: [{ name: 'content-type', value: 'text/html' }],
-  });
-}
+import { boardParams as params, documentPaused, hostWithHealers } from '../../support/web_view_host_harness.js';
 
 /** What the page was told to do with each paused answer: go on (with the policy), fail, or nothing yet. */
 function answersTo(chromium: FakeChromium, targetId: string): string[] {
