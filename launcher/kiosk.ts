@@ -499,6 +499,7 @@ class KioskSupervisor implements Kiosk {
       healers: this.healers,
       screen: this.screen,
       recoveries: this.recoveries,
+      webViewsMade: (webViews) => { run.webViews = webViews; },
       fail: (failure) => this.failure(run, failure),
       registered: () => { this.registeredWith = { apiBaseUrl: this.settings.apiBaseUrl }; },
       ...(options.settings.unattended ? { onRouteChanged: () => this.notifier?.ready() } : {}),
@@ -506,7 +507,6 @@ class KioskSupervisor implements Kiosk {
     run.resources.add(assembled.resources);
     run.webViews = assembled.webViews;
     run.front = assembled.front;
-    assembled.openDashboardAhead();
 
     // The run is set up: the app's document goes now, to the first page that waits for it or to
     // the new page navigated to it below (which must not wait behind the hold).

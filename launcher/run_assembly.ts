@@ -73,6 +73,11 @@ export interface RunParts {
   recoveries: Recoveries;
   /** Whether the screen is off on purpose (its schedule); always on when not given. */
   screen?: ScreenSignal;
+  /**
+   * Told of the run's web view host as it is made, before it opens any page, so that the
+   * lock-down knows its pages as the kiosk's from the first.
+   */
+  webViewsMade(webViews: WebViewHost): void;
   /** Ends this run for a new one. */
   fail(failure: RunFailure): void;
   /** Told each time the app stores the device code: a registration of it succeeded. */
@@ -90,12 +95,6 @@ export interface AssembledRun {
   appLoaded(timeoutMs: number): Promise<void>;
   /** The app's document is up: tells the healers. */
   appStarted(): void;
-  /**
-   * Opens the dashboard's web view that the app's splash page will ask for, while the app starts
-   * (see dashboardAheadParams); nothing when it will ask for none. Once the run's pages are known
-   * to the lock-down as the kiosk's.
-   */
-  openDashboardAhead(): void;
   webViews: WebViewHost;
   front: FrontPage;
 }
@@ -154,23 +153,40 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
       trim.frontChanged(key);
     },
   });
-  // The app page is locked down as the dashboard is, and is never loaded twice in a run. Its
-  // document-start scripts run only with the Page domain on, and are sent after it.
-  const [, , reloads, frontWatch] = await Promise.all([
-    attaching.ready,
-    appSession.send('Page.enable'),
-    guardAppReloads(appSession, log),
-    watchFront(appSession, { lastBrought: () => front.lastBrought, restore: () => front.restore(), log }),
-    installInputBlock(appSession, { blockReload: true }),
-  ]);
-  resources.add(reloads);
-  resources.add(frontWatch);
   const webViews: WebViewHost = resources.add(new WebViewHost({
     browser: connection,
     ctx,
     onReady: (key) => front.webViewReady(key),
     healers,
   }));
+  parts.webViewsMade(webViews);
+  // A dashboard that loads at once is the start's longest path: it goes before the app page's set-up.
+  // A held one waits for the app's registration, whose path the app page's set-up is.
+  const ahead = dashboardAheadParams({ dashboardUrl: settings.dashboardUrl, deviceId: settings.deviceId, stored: parts.store.load() });
+  const openAhead = (when: 'loading' | 'held') => {
+    ahead.then(
+      (params) => { if (params && (params.held === true) === (when === 'held')) webViews.openAhead(params); },
+      (error: Error) => { if (when === 'loading') log(`web view: nothing opened ahead (${error.message})`); },
+    );
+  };
+  openAhead('loading');
+  // The app page is locked down as the dashboard is, and is never loaded twice in a run. Its
+  // document-start scripts run only with the Page domain on, and are sent after it.
+  const setUp = Promise.all([
+    attaching.ready,
+    appSession.send('Page.enable'),
+    guardAppReloads(appSession, log),
+    watchFront(appSession, { lastBrought: () => front.lastBrought, restore: () => front.restore(), log }),
+    installInputBlock(appSession, { blockReload: true }),
+  ]);
+  // A run that fails here leaves nothing behind: not the bridge, not a page opened ahead.
+  const [, , reloads, frontWatch] = await setUp.catch((error: unknown) => {
+    resources.dispose();
+    throw error;
+  });
+  resources.add(reloads);
+  resources.add(frontWatch);
+  openAhead('held');
   // One monitor per run; the page's subscribers share its one stream.
   const connectivity = new LinuxConnectivityMonitor({ log });
   resources.add(() => connectivity.close());
@@ -211,12 +227,6 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     appStarted: () => {
       reloads.appLoaded();
       for (const healer of healers) healer.appStarted?.();
-    },
-    openDashboardAhead: () => {
-      dashboardAheadParams({ dashboardUrl: settings.dashboardUrl, deviceId: settings.deviceId, stored: parts.store.load() }).then(
-        (params) => { if (params) webViews.openAhead(params); },
-        (error: Error) => log(`web view: nothing opened ahead (${error.message})`),
-      );
     },
   };
 }
