@@ -170,21 +170,20 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     );
   };
   openAhead('loading');
+  const reloads = resources.add(guardAppReloads(appSession, log));
   // The app page is locked down as the dashboard is, and is never loaded twice in a run. Its
   // document-start scripts run only with the Page domain on, and are sent after it.
   const setUp = Promise.all([
     attaching.ready,
     appSession.send('Page.enable'),
-    guardAppReloads(appSession, log),
     watchFront(appSession, { lastBrought: () => front.lastBrought, restore: () => front.restore(), log }),
     installInputBlock(appSession, { blockReload: true }),
   ]);
   // A run that fails here leaves nothing behind: not the bridge, not a page opened ahead.
-  const [, , reloads, frontWatch] = await setUp.catch((error: unknown) => {
+  const [, , frontWatch] = await setUp.catch((error: unknown) => {
     resources.dispose();
     throw error;
   });
-  resources.add(reloads);
   resources.add(frontWatch);
   openAhead('held');
   // One monitor per run; the page's subscribers share its one stream.
