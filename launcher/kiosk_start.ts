@@ -2,7 +2,7 @@ import { launchKioskChromium, type LaunchedKioskChromium } from './chromium/kios
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import { ServedSettings } from './fleet/served_settings.js';
-import type { Kiosk, KioskOptions, KioskSettings } from './kiosk.js';
+import type { Kiosk, KioskOptions, KioskSettings, superviseKiosk as SuperviseKiosk } from './kiosk.js';
 import { LogMask } from './log_mask.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
 import { readDeviceId } from './services/device_identity.js';
@@ -67,15 +67,15 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const launched = launchKioskChromium({ settings: served.settings, chromium: options.chromium, env: chromiumEnv, firstUrl: `${server.origin}/`, log: mask.log });
   // The supervisor's first start reports a failed launch, as it does a later one.
   launched.catch(() => {});
-  let supervisor: typeof import('./kiosk.js');
+  let superviseKiosk: typeof SuperviseKiosk;
   try {
-    supervisor = await import('./kiosk.js');
+    ({ superviseKiosk } = await import('./kiosk.js'));
   } catch (error) {
     await launched.then(({ chromium }) => chromium.kill(2_000), () => undefined);
     await server.close();
-    throw new Error(`the launcher's modules did not load (${(error as Error).message})`);
+    throw new Error(`the launcher's modules did not load (${(error as Error).message})`, { cause: error });
   }
-  return await supervisor.superviseKiosk(options, {
+  return await superviseKiosk(options, {
     recentLog, mask, store, fleetCode, chromiumEnv, served, server,
     firstBrowser: { launched, releaseAppDocument },
   });
