@@ -5,6 +5,8 @@ import { findChromium } from './chromium/browser.js';
 import { debugPortTakenOn } from './chromium/debug_port.js';
 import type { Kiosk, KioskSettings } from './kiosk.js';
 import { startKiosk } from './kiosk_start.js';
+import { findStateDir } from './unattended/kiosk_state_dir.js';
+import { formatStatus, readStatus } from './unattended/status_command.js';
 import { loadMqttSettings, MqttSettingsError, type MqttSettings } from './fleet/mqtt_settings.js';
 import { PrivateFolderError } from './services/private_file.js';
 import { shownAddress } from './unattended/site_report.js';
@@ -104,11 +106,6 @@ async function statusMain(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       return 2;
     }
   }
-  // Loaded only here: the kiosk's own start does without them.
-  const [{ findStateDir }, { formatStatus, readStatus }] = await Promise.all([
-    import('./unattended/kiosk_state_dir.js'),
-    import('./unattended/status_command.js'),
-  ]);
   let stateDir: string;
   let why: string;
   try {
