@@ -12,6 +12,9 @@ import { chromiumTrustEnv } from './site/site_ca.js';
 import { registerRetryDelays } from './unattended/enrolment_watch.js';
 import { RecentLog } from './unattended/recent_log.js';
 
+/** How long a start whose later modules failed to load waits for its Chromium to answer, to close it. */
+const launchWaitOnFailureMs = 5_000;
+
 /** What the kiosk's start made before its supervisor takes over: files, the app's server, the first Chromium. */
 export interface KioskStart {
   /** The recent log lines, as the log has them: masked. */
@@ -71,7 +74,14 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   try {
     ({ superviseKiosk } = await import('./kiosk.js'));
   } catch (error) {
-    await launched.then(({ chromium }) => chromium.kill(2_000), () => undefined);
+    // Chromium goes in order once it answers; one that takes longer goes with the launcher's exit.
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      launched.catch(() => undefined),
+      new Promise<undefined>((resolve) => { timer = setTimeout(() => resolve(undefined), launchWaitOnFailureMs); }),
+    ]);
+    clearTimeout(timer);
+    await answered?.chromium.kill(2_000);
     await server.close();
     throw new Error(`the launcher's modules did not load (${(error as Error).message})`, { cause: error });
   }
