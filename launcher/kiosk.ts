@@ -9,15 +9,20 @@ import { KioskFleetConfig } from './fleet/kiosk_fleet_config.js';
 import { startKioskFleetLink } from './fleet/kiosk_fleet_link.js';
 import { KioskIncidents } from './fleet/kiosk_incidents.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
+import type { ServedSettings } from './fleet/served_settings.js';
 import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
 import type { KioskStart } from './kiosk_start.js';
+import type { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './unattended/recovery.js';
 import { HealthyDashboardWatch } from './unattended/healthy_dashboard.js';
 import { assembleRun, kioskHealers, type RunSettings } from './run_assembly.js';
+import type { StoreFile } from './services/store_file.js';
 import { ConnectionsAhead } from './services/connections_ahead.js';
 import type { Settings } from './site/settings.js';
+import type { StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
+import type { RecentLog } from './unattended/recent_log.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import { defaultHealthBounds } from './unattended/health_verdict.js';
 import { ScheduleDriver } from './schedule/schedule_driver.js';
@@ -123,27 +128,19 @@ class KioskSupervisor implements Kiosk {
   /** The back-end's connection, made while Chromium starts, for the registration that follows. */
   private readonly ahead: ConnectionsAhead;
 
-  private readonly store: KioskStart['store'];
-  private readonly server: KioskStart['server'];
-  private readonly mask: KioskStart['mask'];
-  private readonly chromiumEnv: KioskStart['chromiumEnv'];
-  private readonly fleetCode: KioskStart['fleetCode'];
-  private readonly served: KioskStart['served'];
-  private readonly recentLog: KioskStart['recentLog'];
-  /** The Chromium launched before this supervisor was loaded, for the first start only. */
-  private firstBrowser: KioskStart['firstBrowser'] | undefined;
-
-  constructor(private readonly options: KioskOptions, started: KioskStart) {
-    const { served, mask, recentLog } = started;
-    this.store = started.store;
-    this.server = started.server;
-    this.mask = mask;
-    this.chromiumEnv = started.chromiumEnv;
-    this.fleetCode = started.fleetCode;
-    this.served = served;
-    this.recentLog = recentLog;
-    this.firstBrowser = started.firstBrowser;
-    this.appUrl = `${this.server.origin}/`;
+  constructor(
+    private readonly options: KioskOptions,
+    private readonly store: StoreFile,
+    private readonly server: StaticServer,
+    private readonly mask: LogMask,
+    private readonly chromiumEnv: NodeJS.ProcessEnv | undefined,
+    private readonly fleetCode: string | undefined,
+    private readonly served: ServedSettings<KioskSettings>,
+    private readonly recentLog: RecentLog,
+    /** The Chromium launched before this supervisor was loaded, for the first start only. */
+    private firstBrowser: KioskStart['firstBrowser'] | undefined,
+  ) {
+    this.appUrl = `${server.origin}/`;
     this.log = mask.log;
     this.backoff = new RecoveryBackoff({ healthyMs: healthyDashboardMs, ...options.backoff });
     // Healthy is a dashboard that shows, counted from its load, never a run that merely stays up.
@@ -543,7 +540,8 @@ class KioskSupervisor implements Kiosk {
  * Chromium that died starts a new run.
  */
 export async function superviseKiosk(options: KioskOptions, started: KioskStart): Promise<Kiosk> {
-  const supervisor = new KioskSupervisor(options, started);
+  const { store, server, mask, chromiumEnv, fleetCode, served, recentLog, firstBrowser } = started;
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, served, recentLog, firstBrowser);
   await supervisor.start();
   return supervisor;
 }
