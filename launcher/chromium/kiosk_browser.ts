@@ -140,11 +140,7 @@ export class KioskBrowser {
 
   private async setUp(screen: ScreenSize | undefined): Promise<void> {
     const { options, connection } = this;
-    // Both asked at once: a browser that has just started answers each after a long moment.
-    const targets = connection.send('Target.getTargets');
-    targets.catch(() => {});
-    const version = await connection.send('Browser.getVersion');
-    this.version = String(version.product);
+    this.version = this.chromium.version;
     options.log(`chromium ${this.version} (${options.settings.headless ? 'headless' : 'kiosk window'})`);
     if (this.debugUrl) {
       options.log(`warning: DevTools open on ${this.debugUrl} to every local process (--debug-port); for development and tests only`);
@@ -152,9 +148,10 @@ export class KioskBrowser {
       this.debugUrl = await this.openDebugSocket();
     }
     if (this.debugUrl) options.print(`veltora: debugging on ${this.debugUrl}`);
-    const { targetInfos } = await targets;
-    this.initialTargetId = (targetInfos as { type: string; targetId: string }[])
-      .find((target) => target.type === 'page')?.targetId;
+    const firstPage = (targets: readonly { targetId: string; type: string }[]) => targets.find((target) => target.type === 'page')?.targetId;
+    // The page Chromium opened with is there by its first answer; should it come later, it is asked for.
+    this.initialTargetId = firstPage(this.chromium.firstTargets)
+      ?? firstPage((await connection.send('Target.getTargets')).targetInfos as { targetId: string; type: string }[]);
     if (this.initialTargetId) this.ownPages.add(this.initialTargetId);
     await this.lockDown(screen);
   }
