@@ -2,6 +2,7 @@ import { launchKioskChromium, type LaunchedKioskChromium } from './chromium/kios
 import { clearStaleProfile } from './chromium/stale_profile.js';
 import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import { ServedSettings } from './fleet/served_settings.js';
+// Types only: the supervisor's module is imported once Chromium is spawned.
 import type { Kiosk, KioskOptions, KioskSettings, superviseKiosk as SuperviseKiosk } from './kiosk.js';
 import { LogMask } from './log_mask.js';
 import { startStaticServer, type StaticServer } from './pages/static_server.js';
