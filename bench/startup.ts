@@ -29,7 +29,7 @@ const where = backendDelayMs || dashboardDelayMs
 
 /** Launcher log lines that mark the kiosk's way to its dashboard, in order. */
 const milestones: [label: string, pattern: RegExp][] = [
-  ['launcher running (node up, modules loaded)', /^start: veltora pid/],
+  ['launcher running (node up, first stage loaded)', /^start: veltora pid/],
   ['Chromium answers on CDP', /^chromium Chrome\//],
   ['app page navigated', /^start: (.*, )?app http/],
   ['route /splash on top', /^route \/splash$/],

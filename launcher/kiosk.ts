@@ -4,30 +4,25 @@ import { DisposableStore } from '../common/disposable.js';
 import { disposeLogged } from '../common/disposal.js';
 import { defaultHeartbeat, type HeartbeatOptions } from './unattended/heartbeat.js';
 import { toldRecoveries, type Healer, type Recoveries, type RunFailure } from './unattended/healer.js';
-import { fleetDeviceCode } from './fleet/fleet_device_code.js';
 import type { FleetLink } from './fleet/fleet_link.js';
 import { KioskFleetConfig } from './fleet/kiosk_fleet_config.js';
 import { startKioskFleetLink } from './fleet/kiosk_fleet_link.js';
 import { KioskIncidents } from './fleet/kiosk_incidents.js';
 import type { MqttSettings } from './fleet/mqtt_settings.js';
-import { ServedSettings } from './fleet/served_settings.js';
+import type { ServedSettings } from './fleet/served_settings.js';
 import type { FrontPage } from './pages/front_page.js';
 import { KioskBrowser, type BrowserSettings } from './chromium/kiosk_browser.js';
-import { LogMask } from './log_mask.js';
+import type { KioskStart } from './kiosk_start.js';
+import type { LogMask } from './log_mask.js';
 import { RecoveryBackoff, type BackoffOptions } from './unattended/recovery.js';
 import { HealthyDashboardWatch } from './unattended/healthy_dashboard.js';
 import { assembleRun, kioskHealers, type RunSettings } from './run_assembly.js';
-import { readDeviceId } from './services/device_identity.js';
-import { StoreFile } from './services/store_file.js';
-import { ensurePrivateDir } from './services/private_file.js';
-import { chromiumTrustEnv } from './site/site_ca.js';
+import type { StoreFile } from './services/store_file.js';
 import { ConnectionsAhead } from './services/connections_ahead.js';
 import type { Settings } from './site/settings.js';
-import { registerRetryDelays } from './unattended/enrolment_watch.js';
-import { clearStaleProfile } from './chromium/stale_profile.js';
-import { startStaticServer, type StaticServer } from './pages/static_server.js';
+import type { StaticServer } from './pages/static_server.js';
 import { KioskStatus } from './unattended/kiosk_status.js';
-import { RecentLog } from './unattended/recent_log.js';
+import type { RecentLog } from './unattended/recent_log.js';
 import { ServiceNotifier } from './unattended/service_notifier.js';
 import { defaultHealthBounds } from './unattended/health_verdict.js';
 import { ScheduleDriver } from './schedule/schedule_driver.js';
@@ -142,6 +137,8 @@ class KioskSupervisor implements Kiosk {
     private readonly fleetCode: string | undefined,
     private readonly served: ServedSettings<KioskSettings>,
     private readonly recentLog: RecentLog,
+    /** The Chromium launched before this supervisor was loaded, for the first start only. */
+    private firstBrowser: KioskStart['firstBrowser'] | undefined,
   ) {
     this.appUrl = `${server.origin}/`;
     this.log = mask.log;
@@ -418,7 +415,9 @@ class KioskSupervisor implements Kiosk {
 
   private async startBrowser(): Promise<void> {
     const { options } = this;
-    this.releaseAppDocument = this.server.holdDocuments();
+    const first = this.firstBrowser;
+    this.firstBrowser = undefined;
+    this.releaseAppDocument = first?.releaseAppDocument ?? this.server.holdDocuments();
     // A site whose back-end the launcher is not told of (the app's built one) connects when it asks.
     if (this.settings.apiBaseUrl) this.ahead.open(this.settings.apiBaseUrl);
     const reported: { browser?: KioskBrowser } = {};
@@ -434,7 +433,7 @@ class KioskSupervisor implements Kiosk {
       onGone: (reason) => { if (reported.browser) this.failure(reported.browser, { reason, browserGone: true }); },
       print: options.print,
       log: this.log,
-    });
+    }, first?.launched);
     reported.browser = started;
     this.browser = started;
     this.status?.chromium(started.version);
@@ -536,36 +535,13 @@ class KioskSupervisor implements Kiosk {
   }
 }
 
-/** Starts the kiosk and keeps it going: a crashed or hung page or a Chromium that died starts a new run. */
-export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
-  // The recent lines are kept as the log has them: masked.
-  const recentLog = new RecentLog();
-  const mask = new LogMask((line) => {
-    recentLog.add(line);
-    options.log(line);
-  });
-  const { settings } = options;
-  // The kiosk's folders are its own before anything goes in them: a folder others may change stops the start.
-  ensurePrivateDir(settings.profileDir, 'profile folder', mask.log);
-  ensurePrivateDir(settings.stateDir, 'state folder', mask.log);
-  if (settings.headless && settings.screenshotsDir !== undefined) ensurePrivateDir(settings.screenshotsDir, 'screenshots folder', mask.log);
-  await clearStaleProfile(settings.profileDir, mask.log);
-
-  const store = new StoreFile(settings.stateDir, mask.log);
-  store.open();
-  for (const value of Object.values(store.load())) mask.add(value);
-  // null: the device behaves as one without an identifier, so there is none to mask.
-  const deviceId = settings.deviceId !== undefined ? settings.deviceId : await readDeviceId().catch(() => null);
-  mask.add(deviceId);
-  mask.add(options.mqtt?.password);
-  // Refused before Chromium starts: a code that cannot name the kiosk's topics.
-  const fleetCode = options.mqtt ? fleetDeviceCode(store.load(), deviceId) : undefined;
-
-  const chromiumEnv = await chromiumTrustEnv(settings.profileDir, options.trustedCa);
-  const registerRetry = settings.unattended ? registerRetryDelays(options.enrolmentBackoff) : undefined;
-  const served = ServedSettings.load(settings, options.mqtt !== undefined, registerRetry, mask.log);
-  const server = await startStaticServer(settings.appDir, 0, served.generated);
-  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, served, recentLog);
+/**
+ * Keeps the kiosk going from what its start made (see kiosk_start.ts): a crashed or hung page or a
+ * Chromium that died starts a new run.
+ */
+export async function superviseKiosk(options: KioskOptions, started: KioskStart): Promise<Kiosk> {
+  const { store, server, mask, chromiumEnv, fleetCode, served, recentLog, firstBrowser } = started;
+  const supervisor = new KioskSupervisor(options, store, server, mask, chromiumEnv, fleetCode, served, recentLog, firstBrowser);
   await supervisor.start();
   return supervisor;
 }

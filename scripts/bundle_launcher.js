@@ -1,7 +1,10 @@
-// The launcher bundled: Node loads one module instead of some seventy, which is most of the
-// launcher's own start before it can spawn Chromium. What only some kiosks load later (the MQTT
-// client of the fleet link) goes to a chunk of its own. Used by `npm run build` (for this
-// Node.js) and by `npm run package` (for the oldest Node.js the package claims).
+// The launcher bundled: Node loads a few chunks instead of some seventy modules, which is most of
+// the launcher's own start before it can spawn Chromium. What the spawn does not wait for is in
+// chunks of their own: the supervisor and all a run is made of (launcher/kiosk_start.ts imports it
+// once Chromium is spawned), and the MQTT client of the fleet link that only some kiosks load.
+// Each chunk costs about a millisecond to load: what the first stage imports stays in few of them.
+// Used by `npm run build` (for this Node.js) and by `npm run package` (for the oldest Node.js the
+// package claims).
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

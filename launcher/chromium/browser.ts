@@ -50,6 +50,10 @@ export interface RunningChromium {
   readonly wsEndpoint: string;
   /** The TCP port bound; 0 when none is open. */
   readonly debugPort: number;
+  /** Chromium's product and version (Browser.getVersion's `product`), as its first answer said. */
+  readonly version: string;
+  /** The targets Chromium had when it first answered: the page it opened with among them. */
+  readonly firstTargets: readonly { targetId: string; type: string }[];
   readonly exited: Promise<ChromiumExit>;
   readonly hasExited: boolean;
   /** SIGTERM, then SIGKILL after `graceMs`. Resolves once the process is gone. */
@@ -232,7 +236,9 @@ export function launchChromium(
     void exited.then(({ code, signal }) => {
       if (!ready) fail(new ChromiumLaunchError(`Chromium exited before it was ready (code ${code}, signal ${signal})`));
     });
-    void Promise.all([connection.send('Browser.getVersion'), listening]).then(([, wsEndpoint]) => {
+    // Asked at once: a browser that has just started answers the first calls after a long moment,
+    // then each of them together.
+    void Promise.all([connection.send('Browser.getVersion'), connection.send('Target.getTargets'), listening]).then(([version, targets, wsEndpoint]) => {
       if (exitInfo) return;
       const debugPort = wsEndpoint ? Number(new URL(wsEndpoint).port) : 0;
       // Chromium falls back to another loopback address when 127.0.0.1 is taken: that is not
@@ -248,6 +254,8 @@ export function launchChromium(
         connection,
         wsEndpoint,
         debugPort,
+        version: String(version.product),
+        firstTargets: targets.targetInfos as { targetId: string; type: string }[],
         exited,
         get hasExited() { return exitInfo !== undefined; },
         kill,

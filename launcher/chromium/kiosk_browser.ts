@@ -1,36 +1,24 @@
 import { join } from 'node:path';
 import { DisposableStore } from '../../common/disposable.js';
-import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
+import type { RunningChromium } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 import { startDevToolsSocket, type DevToolsSocket } from './devtools_socket.js';
+import { launchKioskChromium, type KioskLaunchOptions, type LaunchedKioskChromium } from './kiosk_launch.js';
 import { disposeLogged } from '../../common/disposal.js';
 import { WindowFit } from '../display/window_fit.js';
-import { readScreenSize, windowPlacementArgs, type ScreenSize } from '../display/x_tools.js';
+import type { ScreenSize } from '../display/x_tools.js';
 import { ForeignPageGuard } from '../lockdown/foreign_pages.js';
-import { resetProfilePreferences } from '../lockdown/profile_reset.js';
-import type { Settings } from '../site/settings.js';
 
-/**
- * The settings a kiosk's Chromium takes: its profile, the state folder (for the debugging socket),
- * window or not, a debugging port, more Chromium flags, and the screen's size where it can't be read.
- */
-export type BrowserSettings = Pick<Settings, 'profileDir' | 'stateDir' | 'headless' | 'debugPort' | 'chromiumArgs' | 'windowSize'>;
+export type { BrowserSettings } from './kiosk_launch.js';
 
-export interface KioskBrowserOptions {
-  settings: BrowserSettings;
-  chromium: string;
-  /** Chromium's environment, when it differs from the launcher's (a certificate store of the site's). */
-  env?: NodeJS.ProcessEnv | undefined;
+export interface KioskBrowserOptions extends KioskLaunchOptions {
   /** Whether a page is the kiosk's own: the app pages and the current run's web views. */
   isOwnPage(targetId: string): boolean;
   /** Whether a page of the current run is being opened, its id not known yet. */
   openingPage(): boolean;
-  /** The address of the page Chromium opens with; default about:blank. */
-  firstUrl?: string;
   /** Told, with the cause, when Chromium exits or its DevTools channel closes. */
   onGone(reason: string): void;
   print(line: string): void;
-  log(line: string): void;
 }
 
 /** The splash picture's overall colour, as the app's own background paints it. */
@@ -74,26 +62,9 @@ export class KioskBrowser {
     return !this.connection.closed && !this.chromium.hasExited;
   }
 
-  static async start(options: KioskBrowserOptions): Promise<KioskBrowser> {
-    const { log, settings } = options;
-    resetProfilePreferences(settings.profileDir, log);
-    const screen = settings.headless ? undefined : (await screenSize(log)) ?? settings.windowSize;
-    const displayStack = displayStackOf(process.env);
-    const chromium = await launchChromium(
-      {
-        executable: options.chromium,
-        profileDir: settings.profileDir,
-        headless: settings.headless,
-        debugPort: settings.debugPort,
-        url: options.firstUrl ?? 'about:blank',
-        extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...settings.chromiumArgs],
-        ...(settings.headless && settings.windowSize ? { windowSize: settings.windowSize } : {}),
-        ...(options.env ? { env: options.env } : {}),
-        ...(displayStack ? { displayStack } : {}),
-      },
-      // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
-      (line) => { if (/:FATAL:|Check failed/.test(line)) log(`chromium: ${line}`); },
-    );
+  /** Launches Chromium and sets it up; `launched`: a launch already under way (the launcher's first). */
+  static async start(options: KioskBrowserOptions, launched?: Promise<LaunchedKioskChromium>): Promise<KioskBrowser> {
+    const { chromium, screen } = await (launched ?? launchKioskChromium(options));
     const browser = new KioskBrowser(chromium, options);
     browser.watchEnd();
     try {
@@ -169,11 +140,7 @@ export class KioskBrowser {
 
   private async setUp(screen: ScreenSize | undefined): Promise<void> {
     const { options, connection } = this;
-    // Both asked at once: a browser that has just started answers each after a long moment.
-    const targets = connection.send('Target.getTargets');
-    targets.catch(() => {});
-    const version = await connection.send('Browser.getVersion');
-    this.version = String(version.product);
+    this.version = this.chromium.version;
     options.log(`chromium ${this.version} (${options.settings.headless ? 'headless' : 'kiosk window'})`);
     if (this.debugUrl) {
       options.log(`warning: DevTools open on ${this.debugUrl} to every local process (--debug-port); for development and tests only`);
@@ -181,9 +148,10 @@ export class KioskBrowser {
       this.debugUrl = await this.openDebugSocket();
     }
     if (this.debugUrl) options.print(`veltora: debugging on ${this.debugUrl}`);
-    const { targetInfos } = await targets;
-    this.initialTargetId = (targetInfos as { type: string; targetId: string }[])
-      .find((target) => target.type === 'page')?.targetId;
+    const firstPage = (targets: readonly { targetId: string; type: string }[]) => targets.find((target) => target.type === 'page')?.targetId;
+    // The page Chromium opened with is there by its first answer; should it come later, it is asked for.
+    this.initialTargetId = firstPage(this.chromium.firstTargets)
+      ?? firstPage((await connection.send('Target.getTargets')).targetInfos as { targetId: string; type: string }[]);
     if (this.initialTargetId) this.ownPages.add(this.initialTargetId);
     await this.lockDown(screen);
   }
@@ -219,14 +187,5 @@ export class KioskBrowser {
       return undefined;
     });
     if (result) options.log(`window ${result.bounds.width}x${result.bounds.height}+${result.bounds.left}+${result.bounds.top} on a ${screen.width}x${screen.height} screen`);
-  }
-}
-
-async function screenSize(log: (line: string) => void): Promise<ScreenSize | undefined> {
-  try {
-    return await readScreenSize();
-  } catch (error) {
-    log(`screen size unknown (${(error as Error).message}); the window is left to Chromium`);
-    return undefined;
   }
 }
