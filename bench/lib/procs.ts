@@ -222,8 +222,9 @@ export class MemorySampler {
 /**
  * A process's anonymous memory by what holds it, from `/proc/PID/smaps` (bytes of anonymous pages
  * each mapping holds), as glibc and V8 lay out a Node.js process on 64-bit Linux:
- * - `v8Heap`: V8's pages, anonymous mappings on 256 KiB boundaries in whole 256 KiB steps, and
- *   its code (executable anonymous mappings, each between guard pages);
+ * - `v8Heap`: V8's pages, anonymous mappings on 256 KiB boundaries in whole 256 KiB steps, its
+ *   large objects' pages (on such a boundary, at the random addresses V8 asks for, below the
+ *   kernel's top-down mmap area), and its code (executable anonymous mappings);
  * - `malloc`: glibc's heaps, the main one (`[heap]`) and each thread arena's (the written start
  *   of a 64 MiB-aligned reservation), and mallocs too large for them (a mapping of their own);
  * - `stacks`: thread stacks (the mapping just above a 4 KiB guard page) and the main `[stack]`;
@@ -239,6 +240,8 @@ export interface AnonByKind {
 const v8PageBytes = 256 * 1024;
 const arenaBytes = 64 * 1024 * 1024;
 const guardBytes = 4096;
+/** V8 places its pages at random addresses under this (its allocation mask on 64-bit); mmap's own start near the top. */
+const v8RandomAddressEnd = 2 ** 46;
 
 interface Mapping {
   start: number;
@@ -274,7 +277,7 @@ function kindOf(mapping: Mapping, below: Mapping | undefined, above: Mapping | u
   if (below?.perms.startsWith('---') && below.end - below.start === guardBytes) return 'stacks';
   const reserved = above?.perms.startsWith('---') ? above.end : mapping.end;
   if (mapping.start % arenaBytes === 0 && reserved - mapping.start === arenaBytes) return 'malloc';
-  if (mapping.start % v8PageBytes === 0 && (mapping.end - mapping.start) % v8PageBytes === 0) return 'v8Heap';
+  if (mapping.start % v8PageBytes === 0 && ((mapping.end - mapping.start) % v8PageBytes === 0 || mapping.end <= v8RandomAddressEnd)) return 'v8Heap';
   return 'malloc';
 }
 
