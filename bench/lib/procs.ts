@@ -270,8 +270,8 @@ function readMappings(pid: number): Mapping[] {
 /** The kind of one mapping, told by its neighbours where they touch it. */
 function kindOf(mapping: Mapping, below: Mapping | undefined, above: Mapping | undefined): keyof AnonByKind {
   if (mapping.name === '[heap]') return 'malloc';
-  if (mapping.name.startsWith('[')) return 'stacks';
-  if (mapping.name !== '') return 'binaries';
+  if (mapping.name.startsWith('[stack')) return 'stacks';
+  if (mapping.name.startsWith('/')) return 'binaries';
   if (below?.name.startsWith('/')) return 'binaries';
   if (mapping.perms.includes('x')) return 'v8Heap';
   if (below?.perms.startsWith('---') && below.end - below.start === guardBytes) return 'stacks';
