@@ -6,7 +6,9 @@
  * other Chromium and with any Chromium on the machine). At the end, each figure's growth per hour:
  * the least-squares slope over the samples from `--warmup` minutes on. The last line leads with the
  * anon+shmem growth: a Chromium starting or ending elsewhere on the machine steps both trees'
- * file-page PSS at once, which a short soak's slope of all PSS takes for growth.
+ * file-page PSS at once, which a short soak's slope of all PSS takes for growth. The launcher's own
+ * anonymous memory is split by what holds it (`anonByKindOf`): V8's heap pages, glibc's malloc
+ * heaps, and the stacks and binaries' data, which show whose memory grows.
  *
  * Side by side, not alternating: growth is a trend over one long run of each, two trees do not
  * take memory from each other, and the machine's load (printed) leaves both the CPU they need.
@@ -19,7 +21,7 @@ import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
-import { memoryOf, memoryOfAll, type Memory } from './lib/procs.js';
+import { anonByKindOf, memoryOf, memoryOfAll, type AnonByKind, type Memory } from './lib/procs.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 
@@ -35,6 +37,8 @@ interface Sample {
   kioskChromium: Memory;
   launcher: Memory;
   launcherProcess: Memory;
+  /** The launcher process's anonymous memory by what holds it. */
+  launcherAnon: AnonByKind;
   bare: Memory;
   /** Served per second since the sample before, both sides together. */
   requests: number;
@@ -49,6 +53,9 @@ const figures: [label: string, pick: (sample: Sample) => number][] = [
   ['launcher process PSS', (s) => s.launcherProcess.pss],
   // Its file-backed share moves with every other Node.js process on the machine: its own pages are these.
   ['launcher process anon+shmem', (s) => s.launcherProcess.pssAnon],
+  ['  of it V8 heap pages', (s) => s.launcherAnon.v8Heap],
+  ['  of it malloc heaps', (s) => s.launcherAnon.malloc],
+  ['  of it stacks and binaries', (s) => s.launcherAnon.stacks + s.launcherAnon.binaries],
   ['bare Chromium tree PSS', (s) => s.bare.pss],
   ['bare Chromium tree anon+shmem', (s) => s.bare.pssAnon],
 ];
@@ -73,7 +80,7 @@ function brokenRun(side: RunningSide, browserPid: number | undefined): string | 
   return undefined;
 }
 
-const columns = ['minute', 'kiosk tree', 'anon+shmem', 'launcher', 'anon+shmem', 'bare tree', 'anon+shmem', 'requests/s', 'messages/s'];
+const columns = ['minute', 'kiosk tree', 'anon+shmem', 'launcher', 'anon+shmem', 'V8 heap', 'malloc', 'bare tree', 'anon+shmem', 'requests/s', 'messages/s'];
 const widths = columns.map((title) => Math.max(title.length, 8));
 const printRow = (cells: readonly string[]) => console.log(cells.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
 
@@ -124,6 +131,7 @@ try {
       kioskChromium: memoryOfAll(kioskChromiumPids),
       launcher: memoryOfAll(launcherPids),
       launcherProcess: launcherPids.length > 0 ? memoryOf(launcherPids[0]!) : { rss: 0, pss: 0, pssAnon: 0 },
+      launcherAnon: anonByKindOf(launcherPids[0] ?? -1),
       bare: memoryOfAll(bare.chromiumPids()),
       requests: minute === 0 ? Number.NaN : (served.requests - traffic.requests) / seconds,
       messages: minute === 0 ? Number.NaN : (served.messages - traffic.messages) / seconds,
@@ -133,7 +141,7 @@ try {
     samples.push(sample);
     const f = (bytes: number) => mib(bytes).toFixed(1);
     const rate = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
-    printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.launcherProcess.pssAnon), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
+    printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.launcherProcess.pssAnon), f(sample.launcherAnon.v8Heap), f(sample.launcherAnon.malloc), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
   }
 
   const fitted = samples.filter((sample) => sample.minute >= warmup);

@@ -20,6 +20,7 @@ import { HeadlessScreenshots } from './pages/headless_screenshots.js';
 import { HiddenPageTrim } from './pages/hidden_page_trim.js';
 import { afterEarlyHeapReduction } from './gc_timing.js';
 import { compactLauncherHeap } from './heap_compaction.js';
+import { LauncherHeapBound } from './heap_bound.js';
 import { guardAppReloads } from './lockdown/app_reload_guard.js';
 import { watchFront } from './lockdown/front_watch.js';
 import { installInputBlock } from './lockdown/input_block.js';
@@ -138,6 +139,8 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
     return attached;
   });
   const trim = resources.add(new HiddenPageTrim(appSession, { log, alsoTrim: () => void afterEarlyHeapReduction().then(compactLauncherHeap) }));
+  // The pages the launcher's own garbage was written to go back as the run goes on, not only at its start.
+  resources.add(new LauncherHeapBound());
   const front: FrontPage = new FrontPage({
     appSession,
     webViewSession: (key) => webViews.session(key),

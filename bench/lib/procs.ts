@@ -218,3 +218,84 @@ export class MemorySampler {
     clearInterval(this.timer);
   }
 }
+
+/**
+ * A process's anonymous memory by what holds it, from `/proc/PID/smaps` (bytes of anonymous pages
+ * each mapping holds), as glibc and V8 lay out a Node.js process on 64-bit Linux:
+ * - `v8Heap`: V8's pages, anonymous mappings on 256 KiB boundaries in whole 256 KiB steps, its
+ *   large objects' pages (on such a boundary, at the random addresses V8 asks for, below the
+ *   kernel's top-down mmap area), and its code (executable anonymous mappings);
+ * - `malloc`: glibc's heaps, the main one (`[heap]`) and each thread arena's (the written start
+ *   of a 64 MiB-aligned reservation), and mallocs too large for them (a mapping of their own);
+ * - `stacks`: thread stacks (the mapping just above a 4 KiB guard page) and the main `[stack]`;
+ * - `binaries`: the binaries' written data and zero-filled data (the mapping just above their file).
+ */
+export interface AnonByKind {
+  v8Heap: number;
+  malloc: number;
+  stacks: number;
+  binaries: number;
+}
+
+const v8PageBytes = 256 * 1024;
+const arenaBytes = 64 * 1024 * 1024;
+const guardBytes = 4096;
+/** V8 places its pages at random addresses under this (its allocation mask on 64-bit); mmap's own start near the top. */
+const v8RandomAddressEnd = 2 ** 46;
+
+interface Mapping {
+  start: number;
+  end: number;
+  perms: string;
+  name: string;
+  anonymous: number;
+}
+
+function readMappings(pid: number): Mapping[] {
+  const mappings: Mapping[] = [];
+  let current: Mapping | undefined;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S{4}) \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      current = { start: Number.parseInt(head[1]!, 16), end: Number.parseInt(head[2]!, 16), perms: head[3]!, name: head[4]!, anonymous: 0 };
+      mappings.push(current);
+      continue;
+    }
+    const anonymous = /^Anonymous:\s+(\d+) kB/.exec(line);
+    if (anonymous && current) current.anonymous = Number(anonymous[1]) * 1024;
+  }
+  return mappings;
+}
+
+/** The kind of one mapping, told by its neighbours where they touch it. */
+function kindOf(mapping: Mapping, below: Mapping | undefined, above: Mapping | undefined): keyof AnonByKind {
+  if (mapping.name === '[heap]') return 'malloc';
+  if (mapping.name.startsWith('[stack')) return 'stacks';
+  if (mapping.name.startsWith('/')) return 'binaries';
+  if (below?.name.startsWith('/')) return 'binaries';
+  if (mapping.perms.includes('x')) return 'v8Heap';
+  if (below?.perms.startsWith('---') && below.end - below.start === guardBytes) return 'stacks';
+  const reserved = above?.perms.startsWith('---') ? above.end : mapping.end;
+  if (mapping.start % arenaBytes === 0 && reserved - mapping.start === arenaBytes) return 'malloc';
+  if (mapping.start % v8PageBytes === 0 && ((mapping.end - mapping.start) % v8PageBytes === 0 || mapping.end <= v8RandomAddressEnd)) return 'v8Heap';
+  return 'malloc';
+}
+
+/** Zeros for a process that is gone (or a pid below 1). */
+export function anonByKindOf(pid: number): AnonByKind {
+  const byKind: AnonByKind = { v8Heap: 0, malloc: 0, stacks: 0, binaries: 0 };
+  let mappings: Mapping[];
+  try {
+    mappings = readMappings(pid);
+  } catch {
+    return byKind;
+  }
+  mappings.forEach((mapping, index) => {
+    if (mapping.anonymous === 0) return;
+    const below = mappings[index - 1];
+    const above = mappings[index + 1];
+    const touching = (other: Mapping | undefined) => (other && (other.end === mapping.start || other.start === mapping.end) ? other : undefined);
+    byKind[kindOf(mapping, touching(below), touching(above))] += mapping.anonymous;
+  });
+  return byKind;
+}
