@@ -7,9 +7,9 @@
  * On the host's loopback (the kiosk's debugging port is the way in).
  *
  * `--gc` also traces V8's collections over the window (Chromium's `v8` trace categories) and lists
- * each process's: a major collection names its reason (for instance "memory reducer", V8's own
- * collection about 30 s after a renderer's heap first grows). The trace costs CPU of its own, so
- * the figures of a `--gc` run are a little higher than without it.
+ * each process's: a major collection names its reason (for instance "memory reducer": V8's own
+ * collections, here about 30 s after a renderer's first document was replaced). The trace costs
+ * CPU of its own, so the figures of a `--gc` run are a little higher than without it.
  *
  *   npx tsx bench/idle_threads.ts [--seconds 20 --warmup 10 --dashboard idle|busy --activated-bare --threads 6 --gc]
  */
@@ -205,11 +205,12 @@ async function measure(label: string, running: RunningSide, connect: () => Promi
   const other = served.get(-1);
   if (other) console.log(`other targets: ${other.join('; ')}`);
   if (collections) {
-    console.log(`V8 collections over the window (traced):`);
-    for (const [pid] of ordered) {
+    const lines = ordered.flatMap(([pid]) => {
       const line = collections.get(pid);
-      if (line) console.log(`  ${kindOf(pid, launcherPids)} (${pid}): ${line}`);
-    }
+      return line ? [`  ${kindOf(pid, launcherPids)} (${pid}): ${line}`] : [];
+    });
+    console.log(`V8 collections over the window (traced): ${lines.length > 0 ? '' : 'none'}`);
+    for (const line of lines) console.log(line);
   }
 }
 
