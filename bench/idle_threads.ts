@@ -6,7 +6,12 @@
  * target in turn runs a short busy loop, and the renderer whose CPU time jumps is the one.
  * On the host's loopback (the kiosk's debugging port is the way in).
  *
- *   npx tsx bench/idle_threads.ts [--seconds 20 --warmup 10 --dashboard idle|busy --activated-bare --threads 6]
+ * `--gc` also traces V8's collections over the window (Chromium's `v8` trace categories) and lists
+ * each process's: a major collection names its reason (for instance "memory reducer": V8's own
+ * collections, here about 30 s after a renderer's first document was replaced). The trace costs
+ * CPU of its own, so the figures of a `--gc` run are a little higher than without it.
+ *
+ *   npx tsx bench/idle_threads.ts [--seconds 20 --warmup 10 --dashboard idle|busy --activated-bare --threads 6 --gc]
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -21,6 +26,7 @@ const warmupMs = numberFlag('warmup', 10) * 1_000;
 const threadsShown = Math.round(numberFlag('threads', 6));
 const dashboardArg = process.argv.indexOf('--dashboard');
 const dashboard = (dashboardArg >= 0 ? process.argv[dashboardArg + 1] : 'idle') as DashboardKind;
+const traceGc = process.argv.includes('--gc');
 
 interface ThreadSample {
   pid: number;
@@ -117,12 +123,67 @@ function kindOf(pid: number, launcherPids: Set<number>): string {
   return type;
 }
 
+interface TraceEvent {
+  pid: number;
+  ts: number;
+  ph: string;
+  name: string;
+  args?: { value?: { gc_reason?: string } };
+}
+
+/** Traces V8's collections while `during` runs; gives the trace's events. */
+async function traceCollections(connection: CdpConnection, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const stopCollecting = connection.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => {
+    const stop = connection.on('Tracing.tracingComplete', () => {
+      stop();
+      resolve();
+    });
+  });
+  await connection.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { recordMode: 'recordContinuously', includedCategories: ['v8', 'disabled-by-default-v8.gc'], excludedCategories: ['*'] },
+  });
+  try {
+    await during();
+  } finally {
+    await connection.send('Tracing.end');
+    await complete;
+    stopCollecting();
+  }
+  return events;
+}
+
+/** Per process: its minor collections, and each major one with its second in the window and its reason. */
+function collectionsByPid(events: readonly TraceEvent[]): Map<number, string> {
+  const timed = events.filter((event) => event.ph !== 'M' && typeof event.ts === 'number');
+  const start = Math.min(...timed.map((event) => event.ts));
+  const byPid = new Map<number, { minor: number; major: string[] }>();
+  for (const event of timed.sort((a, b) => a.ts - b.ts)) {
+    if (event.ph !== 'X') continue;
+    const entry = byPid.get(event.pid) ?? { minor: 0, major: [] };
+    const at = `${((event.ts - start) / 1e6).toFixed(1)} s`;
+    if (event.name === 'V8.GCScavenger') entry.minor++;
+    else if (event.name === 'V8.GCIncrementalMarkingStart') entry.major.push(`${at} ${event.args?.value?.gc_reason ?? 'incremental'}`);
+    else if (event.name === 'V8.GCLowMemoryNotification') entry.major.push(`${at} low memory notification`);
+    else continue;
+    byPid.set(event.pid, entry);
+  }
+  return new Map([...byPid].map(([pid, { minor, major }]) => [pid, `${minor} minor; major: ${major.join(', ') || 'none'}`]));
+}
+
 async function measure(label: string, running: RunningSide, connect: () => Promise<CdpConnection>): Promise<void> {
   const all = () => [...running.launcherPids(), ...running.chromiumPids()];
-  const figures = await threadWindow(all, seconds * 1_000);
+  // With --gc the connection is open over the window (the trace needs it); else only after it.
+  const early = traceGc ? await connect() : undefined;
+  let figures: ThreadFigure[] = [];
+  const window = async () => { figures = await threadWindow(all, seconds * 1_000); };
+  const collections = early ? collectionsByPid(await traceCollections(early, window)) : undefined;
+  if (!early) await window();
   const launcherPids = new Set(running.launcherPids());
   const renderers = running.chromiumPids().filter((pid) => chromiumProcessType(pid) === 'renderer');
-  const connection = await connect();
+  const connection = early ?? await connect();
   const served = await pagesByRenderer(connection, renderers);
   connection.close();
   const byPid = new Map<number, ThreadFigure[]>();
@@ -143,6 +204,14 @@ async function measure(label: string, running: RunningSide, connect: () => Promi
   printTable(['process / thread', '% core', 'wakes/s', 'serves'], rows);
   const other = served.get(-1);
   if (other) console.log(`other targets: ${other.join('; ')}`);
+  if (collections) {
+    const lines = ordered.flatMap(([pid]) => {
+      const line = collections.get(pid);
+      return line ? [`  ${kindOf(pid, launcherPids)} (${pid}): ${line}`] : [];
+    });
+    console.log(`V8 collections over the window (traced): ${lines.length > 0 ? '' : 'none'}`);
+    for (const line of lines) console.log(line);
+  }
 }
 
 const setting = await openBenchSetting(false);
