@@ -24,6 +24,12 @@ afterAll(async () => {
   user?.remove();
 });
 
+// The launcher shares its stderr with cage, whose own log may leave a line unfinished before the
+// launcher's next one: the launcher's lines are found by their end, as waitForLine finds them.
+const fullScreenPattern = /full screen (\w+)$/;
+const fullScreenLine = (line: string) => fullScreenPattern.test(line);
+const fullScreenState = (line: string) => fullScreenPattern.exec(line)![1]!;
+
 interface CageKiosk {
   session: CageSession;
   kiosk: KioskRun;
@@ -110,7 +116,7 @@ describe.skipIf(skipReason)(`the kiosk in cage, Chromium on Wayland${skipReason 
       const shown = await settle(() => composedScreen(run!.session), (screen) => screen.offBoard.length === 0);
       expect(shown).toEqual({ size, offBoard: [] });
       expect(await boardViewport(run!)).toEqual({ url: `${services.board.origin}/`, visible: 'visible', size, zoom: 1 });
-      expect(logLines(run!.kiosk).filter((line) => line.startsWith('full screen'))).toEqual(['full screen on']);
+      expect(logLines(run!.kiosk).filter(fullScreenLine).map(fullScreenState)).toEqual(['on']);
     });
   });
 
@@ -139,7 +145,7 @@ describe.skipIf(skipReason)(`the kiosk in cage, Chromium on Wayland${skipReason 
     it('lays the dashboard out over the whole output, full screen, and holds the wake lock', async () => {
       expect(await settle(alone, (seen) => JSON.stringify(seen) === JSON.stringify(goodState()))).toEqual(goodState());
       const lines = logLines(run!.kiosk);
-      expect(lines.filter((line) => line.startsWith('full screen'))).toEqual(['full screen on']);
+      expect(lines.filter(fullScreenLine).map(fullScreenState)).toEqual(['on']);
       // Xwayland's screen is not where the window is: no X tool places it.
       expect(lines.filter((line) => /^window \d|^window fit/.test(line))).toEqual([]);
       expect(lines.filter((line) => line.startsWith('wake lock held'))).toHaveLength(1);

@@ -59,6 +59,9 @@ function pixelOf(png: Buffer, x: number, y: number): string {
   return `#${[...pixel].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** The colour a new run's page has before the app draws: the splash picture's overall one. */
+const backdropColour = '#212e3c';
+
 describe('a new run', () => {
   it('never shows a white page on its way to the splash', async () => {
     const kiosk = await runKiosk({ app: appDir, args: ['--device-id', 'VT-COLOUR-0001'] });
@@ -80,7 +83,9 @@ describe('a new run', () => {
       await new Promise((resolve) => setTimeout(resolve, 4_000));
       await session.send('Page.stopScreencast').catch(() => {});
       console.info(`new run's page, frame by frame: ${colours.join(' ')}`);
-      expect(colours.length).toBeGreaterThan(5);
+      // The capture reached the splash's picture (a count of frames would not do: the page stops
+      // sending them once the dashboard covers it, the sooner the faster the run starts).
+      expect(colours.some((colour) => colour !== backdropColour)).toBe(true);
       expect(colours.filter((colour) => colour === '#ffffff')).toEqual([]);
     } finally {
       probe.close();
