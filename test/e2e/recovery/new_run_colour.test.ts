@@ -72,7 +72,11 @@ describe('a new run', () => {
       const app = await probe.pageAt(kiosk.appUrl);
       await probe.crash(app.targetId);
       // Every frame of the new run's page from its first moment until the app's splash shows.
-      const newPage = await waitFor('the new run\'s page', async () => (await probe.pages()).find((page) => !before.has(page.targetId)), 20_000);
+      // It opens on the backdrop, then the app; a web view's page the new run opens beside it in
+      // the background starts as a blank one, never in front.
+      const isNewRunsPage = (page: { targetId: string; url: string }) => !before.has(page.targetId)
+        && (page.url.startsWith('data:') || page.url.startsWith(kiosk.appUrl));
+      const newPage = await waitFor('the new run\'s page', async () => (await probe.pages()).find(isNewRunsPage), 20_000);
       const session = await probe.session(newPage.targetId);
       const colours: string[] = [];
       session.on('Page.screencastFrame', ({ data, sessionId }: { data: string; sessionId: number }) => {
