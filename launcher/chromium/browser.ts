@@ -126,7 +126,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     // --kiosk drops the tab strip, so every page (app and dashboard alike) gets the whole size.
     args.push(`--screen-info={${size.width}x${size.height}}`, `--window-size=${size.width},${size.height}`, '--kiosk');
   } else {
-    args.push('--kiosk');
+    // A window whose last page closes does not take Chromium with it: the launcher opens the
+    // kiosk's pages again in a new window, with the run's registration, instead of starting over.
+    args.push('--kiosk', '--keep-alive-for-test');
   }
   if (!options.headless && options.displayStack) args.push(`--ozone-platform=${options.displayStack}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -26,6 +26,24 @@ export interface WindowFitOptions {
   settleMs?: number;
 }
 
+interface XWindow {
+  id: number;
+  bounds: WindowBounds;
+}
+
+// A line of `xwininfo -root -children`: `0x400003 "title": ("chromium" "Chromium")  1920x1080+0+0  +0+0`.
+const childPattern = /^\s+(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+[+-]-?\d+[+-]-?\d+\s*$/;
+
+/** The root window's children with their geometry, as `xwininfo -root -children` lists them. */
+export function rootChildren(listing: string): XWindow[] {
+  return listing.split('\n').flatMap((line) => {
+    const match = childPattern.exec(line);
+    if (!match) return [];
+    const [width, height, left, top] = match.slice(2).map(Number) as [number, number, number, number];
+    return [{ id: parseInt(match[1]!, 16), bounds: { left, top, width, height } }];
+  });
+}
+
 const fitsScreen = (bounds: WindowBounds, screen: ScreenSize) =>
   bounds.left === 0 && bounds.top === 0 && bounds.width === screen.width && bounds.height === screen.height;
 
@@ -58,16 +76,22 @@ export class WindowFit {
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
       bounds = await this.bounds(windowId);
     }
-    if (!fitsScreen(bounds, this.screen)) {
-      await this.placeXWindows();
+    // Chromium's bounds are the ones it asked for: a window it put in full screen can say the
+    // screen's size while X still has it at the size it opened at, so X is asked as well.
+    let windows = await this.kioskXWindows();
+    const placed = () => fitsScreen(bounds, this.screen) && windows.every((window) => fitsScreen(window.bounds, this.screen));
+    if (!placed()) {
+      await this.placeXWindows(windows.filter((window) => !fitsScreen(window.bounds, this.screen)));
       const deadline = Date.now() + (this.options.settleMs ?? 2_000);
-      while (!fitsScreen(bounds, this.screen) && Date.now() < deadline && !this.disposed) {
+      while (!placed() && Date.now() < deadline && !this.disposed) {
         await new Promise((resolve) => setTimeout(resolve, 25));
         bounds = await this.bounds(windowId);
+        windows = await this.kioskXWindows();
       }
     }
-    const plain = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
-    return { fits: fitsScreen(plain, this.screen), bounds: plain, screen: this.screen };
+    const misplaced = windows.find((window) => !fitsScreen(window.bounds, this.screen));
+    const plain = misplaced?.bounds ?? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    return { fits: placed(), bounds: plain, screen: this.screen };
   }
 
   dispose(): void {
@@ -80,14 +104,23 @@ export class WindowFit {
     return bounds as WindowBounds & { windowState?: string };
   }
 
-  /** Every visible top-level window of the kiosk's Chromium: there is one, the kiosk window. */
-  private async placeXWindows(): Promise<void> {
+  /**
+   * Every visible top-level window of the kiosk's Chromium (there is one, the kiosk window) and
+   * its geometry on the root window. None when X's tools cannot say: Chromium's bounds decide.
+   */
+  private async kioskXWindows(): Promise<XWindow[]> {
+    const [found, tree] = await Promise.all([
+      runXTool('xdotool', ['search', '--onlyvisible', '--pid', String(this.options.chromiumPid)]).catch(() => ''),
+      runXTool('xwininfo', ['-root', '-children']).catch(() => ''),
+    ]);
+    const ids = new Set(found.split('\n').map((line) => line.trim()).filter(Boolean).map(Number));
+    return rootChildren(tree).filter((window) => ids.has(window.id));
+  }
+
+  private async placeXWindows(windows: readonly XWindow[]): Promise<void> {
     const { width, height } = this.screen;
-    const found = await runXTool('xdotool', ['search', '--onlyvisible', '--pid', String(this.options.chromiumPid)])
-      .catch(() => '');
-    const windows = found.split('\n').map((line) => line.trim()).filter(Boolean);
-    await Promise.all(windows.map((id) =>
-      runXTool('xdotool', ['windowmove', id, '0', '0', 'windowsize', id, String(width), String(height)])
+    await Promise.all(windows.map(({ id }) =>
+      runXTool('xdotool', ['windowmove', String(id), '0', '0', 'windowsize', String(id), String(width), String(height)])
         .catch((error: Error) => this.options.log(`window fit: ${error.message}`))));
   }
 
