@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CdpSession } from '../../../launcher/chromium/cdp.js';
 import { startReferenceServices, type ReferenceServices } from '../../../reference/services.js';
 import { buildApp } from '../../support/app_build.js';
 import { appRoutes, KioskProbe, waitFor } from '../../support/cdp_probe.js';
@@ -59,6 +60,23 @@ function pixelOf(png: Buffer, x: number, y: number): string {
   return `#${[...pixel].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/**
+ * Starts the page's screencast. A page between two documents (the backdrop's and the app's, in
+ * another renderer) refuses it for that moment; it is asked again at once, not to miss a frame.
+ */
+async function startScreencast(session: CdpSession): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      await session.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
+      return;
+    } catch (error) {
+      if (!/Not attached to an active page/.test((error as Error).message) || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
 /** The colour a new run's page has before the app draws: the splash picture's overall one. */
 const backdropColour = '#212e3c';
 
@@ -83,7 +101,7 @@ describe('a new run', () => {
         colours.push(pixelOf(Buffer.from(data, 'base64'), 4, 4));
         session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       });
-      await session.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
+      await startScreencast(session);
       await new Promise((resolve) => setTimeout(resolve, 4_000));
       await session.send('Page.stopScreencast').catch(() => {});
       console.info(`new run's page, frame by frame: ${colours.join(' ')}`);
