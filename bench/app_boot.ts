@@ -1,14 +1,14 @@
 /**
  * The app's own boot, apart from the launcher, CDP and the back-end: the built app in Chromium
  * (headless, a fresh context each run, served as the launcher serves it), its bridge answered
- * by a stand-in in the page 1 ms after each call (nothing stored, Ethernet, a model and an
- * identifier). What is left is the page's own work: the time from the navigation to its first
+ * by a stand-in in the page `--answer-ms` after each call (default 1; the kiosk's launcher takes
+ * some 2–10 ms; nothing stored, Ethernet, a model and an identifier). What is left is the page's own work: the time from the navigation to its first
  * route on top and to its request for the device's identity (the splash page's content built and
  * laid out, fonts matched), and the main thread's script time. `--app DIR`, given once or more,
  * measures those builds instead of this checkout's, in turn, run by run: a build setting, a
  * compile hint or a font list is compared with the machine's load alike on every side.
  *
- *   npx tsx bench/app_boot.ts [--runs 20 --app DIR --app DIR]
+ *   npx tsx bench/app_boot.ts [--runs 20 --answer-ms 5 --app DIR --app DIR]
  */
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -20,6 +20,7 @@ import { chromiumPath } from './lib/sides.js';
 import { formatSummary, numberFlag, printTable, summarize } from './lib/stats.js';
 
 const runs = Math.round(numberFlag('runs', 20));
+const answerMs = numberFlag('answer-ms', 1);
 const appDirs = process.argv.flatMap((arg, at) => (arg === '--app' && process.argv[at + 1] ? [process.argv[at + 1]!] : []));
 
 interface Boot {
@@ -30,7 +31,7 @@ interface Boot {
 }
 
 /** Runs in the page before the app: answers every bridge call and notes when the two milestones came. */
-function standInLauncher(): void {
+function standInLauncher(answerMs: number): void {
   const page = window as unknown as Record<string, unknown>;
   const seen: Record<string, number> = {};
   page.__bootMarks = seen;
@@ -46,7 +47,7 @@ function standInLauncher(): void {
     if (call.method === 'device.id') seen.identityAsked ??= performance.now();
     setTimeout(() => {
       (page.__veltoraBridgeReceive as (message: unknown) => void)({ id: call.id, result: answers[call.method] ?? null });
-    }, 1);
+    }, answerMs);
   };
 }
 
@@ -54,7 +55,7 @@ async function bootOnce(browser: Browser, server: StaticServer): Promise<Boot> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(standInLauncher);
+    await page.addInitScript(standInLauncher, answerMs);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(`${server.origin}/`);
@@ -78,7 +79,7 @@ try {
   for (let run = 0; run < runs; run++) {
     for (const [index, server] of servers.entries()) results[index]!.push(await bootOnce(browser, server));
   }
-  console.log(`app boot with a stand-in launcher, ${runs} runs per build (in turn), ms after the navigation: median (min–max); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
+  console.log(`app boot with a stand-in launcher answering after ${answerMs} ms, ${runs} runs per build (in turn), ms after the navigation: median (min–max); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
   printTable(['build', 'first route on top', "device's identity asked", 'main-thread script'], sides.map((dir, index) => {
     const boots = results[index]!;
     return [
