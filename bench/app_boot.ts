@@ -2,9 +2,10 @@
  * The app's own boot, apart from the launcher, CDP and the back-end: the built app in Chromium
  * (headless, a fresh context each run, served as the launcher serves it), its bridge answered
  * by a stand-in in the page `--answer-ms` after each call (default 1; the kiosk's launcher takes
- * some 2–10 ms; nothing stored, Ethernet, a model and an identifier). What is left is the page's own work: the time from the navigation to its first
- * route on top and to its request for the device's identity (the splash page's content built and
- * laid out, fonts matched), and the main thread's script time. `--app DIR`, given once or more,
+ * some 2–10 ms; nothing stored, Ethernet, a model and an identifier). What is left is the page's
+ * own work: the time from the navigation to its first route on top and to its request for the
+ * device's identity (the splash page's content built and laid out, fonts matched), and the main
+ * thread's script time. `--app DIR`, given once or more,
  * measures those builds instead of this checkout's, in turn, run by run: a build setting, a
  * compile hint or a font list is compared with the machine's load alike on every side.
  *
