@@ -192,14 +192,8 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
   // One monitor per run; the page's subscribers share its one stream.
   const connectivity = new LinuxConnectivityMonitor({ log });
   resources.add(() => connectivity.close());
-  // The links are watched for a healer only when one hears their changes: the watch has a cost.
-  const hearing = healers.filter((healer) => healer.connectivityChanged);
-  if (hearing.length > 0) resources.add(connectivity.subscribe(() => { for (const healer of hearing) healer.connectivityChanged?.(); }));
-  const status = parts.status;
-  if (status) {
-    resources.add(connectivity.subscribe((kind) => status.connectivity(kind)));
-    void connectivity.current().then((kind) => status.connectivity(kind), () => {});
-  }
+  const watchLinks = setImmediate(() => startLinkWatch(connectivity, resources, healers, parts.status));
+  resources.add(() => clearImmediate(watchLinks));
 
   const transport = healers.reduce<HttpTransport>(
     (wrapped, healer) => healer.transport?.(wrapped) ?? wrapped,
@@ -231,6 +225,24 @@ export async function assembleRun(parts: RunParts): Promise<AssembledRun> {
       for (const healer of healers) healer.appStarted?.();
     },
   };
+}
+
+/**
+ * Starts the run's watch of the links, for the run's whole life: the app's start-up subscribes to
+ * it anyway, and so do the healers that hear link changes and the status. Starting it spawns
+ * `ip monitor` and takes a first look at the links, which holds the event loop for some
+ * milliseconds (tens on a busy machine): called on the turn after the run is assembled, when the
+ * app's document has just gone to the page, so that this happens while the page loads and not in
+ * the answer to the app's first connectivity call, which its splash page waits for.
+ */
+function startLinkWatch(connectivity: LinuxConnectivityMonitor, resources: DisposableStore, healers: readonly RunHealer[], status: KioskStatus | undefined): void {
+  resources.add(connectivity.subscribe(() => {}));
+  const hearing = healers.filter((healer) => healer.connectivityChanged);
+  if (hearing.length > 0) resources.add(connectivity.subscribe(() => { for (const healer of hearing) healer.connectivityChanged?.(); }));
+  if (status) {
+    resources.add(connectivity.subscribe((kind) => status.connectivity(kind)));
+    void connectivity.current().then((kind) => status.connectivity(kind), () => {});
+  }
 }
 
 /** What the kiosk's healers are made with. */

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servePages, type PageServer } from '../../fixtures/page_server.js';
 import { freshDirs, repoRoot, runKiosk, type KioskRun } from '../../support/kiosk.js';
-import { profileProcesses } from '../../support/processes.js';
+import { waitFor } from '../../support/cdp_probe.js';
+import { childrenOf, profileProcesses } from '../../support/processes.js';
 
 type Probe = Window & {
   __call(method: string, params?: unknown): Promise<{ id: number; result?: unknown; error?: string }>;
@@ -158,6 +159,15 @@ describe('a kiosk run', () => {
       document.body.append(frame);
     }), `${other.origin}/`);
     expect(blocked).toBe(true);
+  });
+
+  it('watches the links from its start, before the app subscribes, with one watch the app then shares', async () => {
+    // This app page never asks for connectivity: the watch running beside it is the run's own.
+    const linkWatches = () => childrenOf(kiosk.process.pid!).filter((child) => /(^|\/)ip$/.test(child.command));
+    const [watch] = await waitFor('the run watching its links', () => (linkWatches().length > 0 ? linkWatches() : undefined));
+    expect(await call(app, 'connectivity.watch')).toMatchObject({ result: null });
+    expect(await call(app, 'connectivity.current')).toMatchObject({ result: expect.any(String) });
+    expect(linkWatches()).toEqual([watch]);
   });
 
   it('listens for remote debugging on 127.0.0.1 only', () => {
