@@ -19,6 +19,7 @@ import { dashboardKinds, dashboardPaths, type DashboardKind } from './dashboard_
 import { startDashboardServer, type Traffic } from './dashboard_server.js';
 import { startDelayProxy } from './delay_proxy.js';
 import { commandLine, processTree, splitKioskTree } from './procs.js';
+import { deviceEnvironment } from './unit_environment.js';
 
 export const chromiumPath = process.env.VELTORA_BENCH_CHROMIUM || '/usr/bin/chromium';
 
@@ -168,12 +169,13 @@ export interface KioskSideOptions {
 }
 
 /**
- * The launcher's environment: the bench's own, as a device's unit gives it. A unit's environment
- * is clean, while a shell may set NODE_EXTRA_CA_CERTS, which has Node read that CA file before
- * any script runs (about 60 ms on the machine of the README's figures), whatever the script is.
+ * The launcher's environment: the bench's own with what a device's boot unit adds (glibc's malloc
+ * settings), as a device's unit gives it. A unit's environment is clean, while a shell may set
+ * NODE_EXTRA_CA_CERTS, which has Node read that CA file before any script runs (about 60 ms on the
+ * machine of the README's figures), whatever the script is.
  */
-function launcherEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+export function launcherEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...deviceEnvironment() };
   delete env.NODE_EXTRA_CA_CERTS;
   return env;
 }
