@@ -7,8 +7,10 @@
  * the least-squares slope over the samples from `--warmup` minutes on. The last line leads with the
  * anon+shmem growth: a Chromium starting or ending elsewhere on the machine steps both trees'
  * file-page PSS at once, which a short soak's slope of all PSS takes for growth. The launcher's own
- * anonymous memory is split by what holds it (`anonByKindOf`): V8's heap pages, glibc's malloc
- * heaps, and the stacks and binaries' data, which show whose memory grows.
+ * anonymous memory is split by what holds it (`anonLayoutOf`): V8's heap pages, glibc's malloc
+ * heaps (main heap and thread arenas apart), and the stacks and binaries' data, which show whose
+ * memory grows; the growth table splits each Chromium tree by process kind too. The launcher runs
+ * with its boot unit's environment (glibc's malloc settings), as on a device.
  *
  * Side by side, not alternating: growth is a trend over one long run of each, two trees do not
  * take memory from each other, and the machine's load (printed) leaves both the CPU they need.
