@@ -17,7 +17,10 @@
  * Both run in a network namespace of their own where one can be made (`--host`: the host's
  * loopback). ctrl-C ends the soak early and still reports.
  *
- *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host]
+ * `--malloc-defaults` runs the launcher with glibc's malloc defaults instead, to measure what the
+ * unit's settings do.
+ *
+ *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host --malloc-defaults]
  */
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
@@ -94,6 +97,7 @@ const widths = columns.map((title) => Math.max(title.length, 8));
 const printRow = (cells: readonly string[]) => console.log(cells.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
 
 const isolated = !process.argv.includes('--host') && canUseNetns();
+const mallocDefaults = process.argv.includes('--malloc-defaults');
 const setting = await openBenchSetting(isolated);
 const stopping = new AbortController();
 process.once('SIGINT', () => stopping.abort());
@@ -101,7 +105,7 @@ const sides: RunningSide[] = [];
 
 try {
   const kioskLoaded = setting.nextLoad();
-  const kiosk = (await setting.kioskFor('busy')).start();
+  const kiosk = (await setting.kioskFor('busy', { mallocDefaults })).start();
   sides.push(kiosk);
   await within(kioskLoaded, 60_000, 'kiosk: dashboard load');
   const bareLoaded = setting.nextLoad();
@@ -116,7 +120,9 @@ try {
     + ` load average ${loadavg().map((load) => load.toFixed(2)).join(' ')}`,
   );
   const unitEnv = Object.entries(deviceEnvironment()).map(([name, value]) => `${name}=${value}`).join(' ');
-  console.log(`the launcher with its boot unit's environment (${unitEnv || 'none'}); Chromium on both sides without it`);
+  console.log(mallocDefaults
+    ? `the launcher with glibc's malloc defaults (--malloc-defaults), not its boot unit's ${unitEnv}`
+    : `the launcher with its boot unit's environment (${unitEnv || 'none'}); Chromium on both sides without it`);
   console.log('PSS MiB; requests and messages served per second to both sides together\n');
   printRow(columns);
 

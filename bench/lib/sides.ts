@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { deviceCodeKey } from '../../common/storage_keys.js';
+import { launcherMallocTuning } from '../../launcher/malloc_tuning.js';
 import { buildStale } from '../../scripts/build_freshness.js';
 import { buildApp } from '../../test/support/app_build.js';
 import { repoRoot } from '../../test/support/kiosk.js';
@@ -161,6 +162,8 @@ export interface KioskSideOptions {
   label?: string;
   /** Without the debugging port, as a device runs (default: with one, as the benches and tests do). */
   noDebugPort?: boolean;
+  /** The launcher with glibc's malloc defaults, not the boot unit's settings (to measure what they do). */
+  mallocDefaults?: boolean;
   /** Runs the launcher through this command prefix, e.g. `ip netns exec NAME`. */
   prefix?: readonly string[];
   /** The Node.js that runs the launcher (default: the bench's own). */
@@ -174,9 +177,10 @@ export interface KioskSideOptions {
  * NODE_EXTRA_CA_CERTS, which has Node read that CA file before any script runs (about 60 ms on the
  * machine of the README's figures), whatever the script is.
  */
-export function launcherEnv(): NodeJS.ProcessEnv {
+export function launcherEnv(mallocDefaults = false): NodeJS.ProcessEnv {
   const env = { ...process.env, ...deviceEnvironment() };
   delete env.NODE_EXTRA_CA_CERTS;
+  if (mallocDefaults) for (const name of Object.keys(launcherMallocTuning)) delete env[name];
   return env;
 }
 
@@ -210,8 +214,8 @@ export function kioskSide(options: KioskSideOptions): Side {
       const node = options.node ?? process.execPath;
       const startedAt = now();
       const child = prefix.length > 0
-        ? spawn(prefix[0]!, [...prefix.slice(1), node, ...args], { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
-        : spawn(node, args, { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+        ? spawn(prefix[0]!, [...prefix.slice(1), node, ...args], { cwd: repoRoot, env: launcherEnv(options.mallocDefaults), stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(node, args, { cwd: repoRoot, env: launcherEnv(options.mallocDefaults), stdio: ['ignore', 'pipe', 'pipe'] });
       const log: LogLine[] = [];
       const watchers = new Set<() => void>();
       for (const stream of [child.stdout!, child.stderr!]) {
@@ -397,7 +401,7 @@ export interface BenchSetting {
   /** The app built for one of the dashboards (built on first use). */
   appDirFor(kind: DashboardKind): Promise<string>;
   /** The kiosk side in this setting on one of the dashboards: its app build, site file and prefix. */
-  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort'>): Promise<Side>;
+  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort' | 'mallocDefaults'>): Promise<Side>;
   /** Command prefix that puts a side in the setting's network namespace; empty on the host. */
   readonly prefix: readonly string[];
   /** The namespace, when the setting has one of its own. */

@@ -51,6 +51,8 @@ describe("the launcher's malloc settings", () => {
   it.each(units)('%s gives them to the launcher, and the benches run the launcher with them', (unit) => {
     expect(unitEnvironment(readFileSync(join(repoRoot, 'deploy', unit), 'utf8'))).toEqual(launcherMallocTuning);
     expect(launcherEnv()).toMatchObject(launcherMallocTuning);
+    // Except where a bench measures glibc's defaults.
+    for (const name of Object.keys(launcherMallocTuning)) expect(launcherEnv(true)[name]).toBeUndefined();
   });
 
   it('have glibc give back what the launcher freed after a large block, which its defaults keep', () => {
