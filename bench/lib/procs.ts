@@ -281,7 +281,7 @@ function kindOf(mapping: Mapping, below: Mapping | undefined, above: Mapping | u
   return 'malloc';
 }
 
-/** glibc's part of a process's anonymous memory (`AnonByKind.malloc`) by heap. */
+/** glibc's share of a process's anonymous memory (`AnonByKind.malloc`) by heap. */
 export interface MallocHeaps {
   /** The main thread's heap, `[heap]`. */
   main: number;

@@ -6,7 +6,7 @@ import { repoRoot } from '../../test/support/kiosk.js';
 /**
  * The variables of a unit's `Environment=` lines, in systemd's order (a later one wins). Only the
  * plain forms the units use: `NAME=value` words, a word in double quotes may hold spaces; anything
- * else (escapes, specifiers, an empty assignment that resets the list) throws, naming the line.
+ * else (escapes, % substitutions, an empty assignment that resets the list) throws, naming the line.
  */
 export function unitEnvironment(text: string): Record<string, string> {
   const env: Record<string, string> = {};

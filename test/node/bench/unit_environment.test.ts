@@ -13,7 +13,7 @@ describe('unitEnvironment', () => {
 
   it.each([
     ['an escape', 'Environment=A=x\\ y'],
-    ['a specifier', 'Environment=HOME_COPY=%h'],
+    ['a % substitution', 'Environment=HOME_COPY=%h'],
     ['single quotes', "Environment='A=x y'"],
     ['a word that assigns nothing', 'Environment=A'],
     ['the empty line that resets the list', 'Environment='],
