@@ -7,23 +7,29 @@
  * the least-squares slope over the samples from `--warmup` minutes on. The last line leads with the
  * anon+shmem growth: a Chromium starting or ending elsewhere on the machine steps both trees'
  * file-page PSS at once, which a short soak's slope of all PSS takes for growth. The launcher's own
- * anonymous memory is split by what holds it (`anonByKindOf`): V8's heap pages, glibc's malloc
- * heaps, and the stacks and binaries' data, which show whose memory grows.
+ * anonymous memory is split by what holds it (`anonLayoutOf`): V8's heap pages, glibc's malloc
+ * heaps (main heap and thread arenas apart), and the stacks and binaries' data, which show whose
+ * memory grows; the growth table splits each Chromium tree by process kind too. The launcher runs
+ * with its boot unit's environment (glibc's malloc settings), as on a device.
  *
  * Side by side, not alternating: growth is a trend over one long run of each, two trees do not
  * take memory from each other, and the machine's load (printed) leaves both the CPU they need.
  * Both run in a network namespace of their own where one can be made (`--host`: the host's
  * loopback). ctrl-C ends the soak early and still reports.
  *
- *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host]
+ * `--malloc-defaults` runs the launcher with glibc's malloc defaults instead, to measure what the
+ * unit's settings do.
+ *
+ *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host --malloc-defaults]
  */
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
-import { anonByKindOf, memoryOf, memoryOfAll, type AnonByKind, type Memory } from './lib/procs.js';
+import { anonLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type Memory } from './lib/procs.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
+import { deviceEnvironment } from './lib/unit_environment.js';
 
 // --hours for the long runs on a device (a week is --hours 168); --minutes otherwise.
 const minutes = process.argv.includes('--hours') ? Math.round(numberFlag('hours', 1) * 60) : Math.round(numberFlag('minutes', 60));
@@ -38,8 +44,11 @@ interface Sample {
   launcher: Memory;
   launcherProcess: Memory;
   /** The launcher process's anonymous memory by what holds it. */
-  launcherAnon: AnonByKind;
+  launcherAnon: AnonLayout;
   bare: Memory;
+  /** Each Chromium tree's anon+shmem PSS by process kind. */
+  kioskChromiumByKind: ByKind;
+  bareByKind: ByKind;
   /** Served per second since the sample before, both sides together. */
   requests: number;
   messages: number;
@@ -53,9 +62,12 @@ const figures: [label: string, pick: (sample: Sample) => number][] = [
   ['launcher process PSS', (s) => s.launcherProcess.pss],
   // Its file-backed share moves with every other Node.js process on the machine: its own pages are these.
   ['launcher process anon+shmem', (s) => s.launcherProcess.pssAnon],
-  ['  of it V8 heap pages', (s) => s.launcherAnon.v8Heap],
-  ['  of it malloc heaps', (s) => s.launcherAnon.malloc],
-  ['  of it stacks and binaries', (s) => s.launcherAnon.stacks + s.launcherAnon.binaries],
+  ['  of it V8 heap pages', (s) => s.launcherAnon.byKind.v8Heap],
+  ['  of it malloc heaps', (s) => s.launcherAnon.byKind.malloc],
+  ['    main heap', (s) => s.launcherAnon.malloc.main],
+  ['    thread arenas', (s) => s.launcherAnon.malloc.arenas],
+  ['    mallocs of their own mapping', (s) => s.launcherAnon.malloc.ownMappings],
+  ['  of it stacks and binaries', (s) => s.launcherAnon.byKind.stacks + s.launcherAnon.byKind.binaries],
   ['bare Chromium tree PSS', (s) => s.bare.pss],
   ['bare Chromium tree anon+shmem', (s) => s.bare.pssAnon],
 ];
@@ -80,11 +92,12 @@ function brokenRun(side: RunningSide, browserPid: number | undefined): string | 
   return undefined;
 }
 
-const columns = ['minute', 'kiosk tree', 'anon+shmem', 'launcher', 'anon+shmem', 'V8 heap', 'malloc', 'bare tree', 'anon+shmem', 'requests/s', 'messages/s'];
+const columns = ['minute', 'kiosk tree', 'anon+shmem', 'launcher', 'anon+shmem', 'V8 heap', 'malloc', 'main heap', 'arenas', 'bare tree', 'anon+shmem', 'requests/s', 'messages/s'];
 const widths = columns.map((title) => Math.max(title.length, 8));
 const printRow = (cells: readonly string[]) => console.log(cells.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
 
 const isolated = !process.argv.includes('--host') && canUseNetns();
+const mallocDefaults = process.argv.includes('--malloc-defaults');
 const setting = await openBenchSetting(isolated);
 const stopping = new AbortController();
 process.once('SIGINT', () => stopping.abort());
@@ -92,7 +105,7 @@ const sides: RunningSide[] = [];
 
 try {
   const kioskLoaded = setting.nextLoad();
-  const kiosk = (await setting.kioskFor('busy')).start();
+  const kiosk = (await setting.kioskFor('busy', { mallocDefaults })).start();
   sides.push(kiosk);
   await within(kioskLoaded, 60_000, 'kiosk: dashboard load');
   const bareLoaded = setting.nextLoad();
@@ -106,6 +119,10 @@ try {
     + ` kiosk and bare Chromium side by side for ${minutes} min, ${isolated ? 'in a network namespace of their own' : "on the host's loopback"};`
     + ` load average ${loadavg().map((load) => load.toFixed(2)).join(' ')}`,
   );
+  const unitEnv = Object.entries(deviceEnvironment()).map(([name, value]) => `${name}=${value}`).join(' ');
+  console.log(mallocDefaults
+    ? `the launcher with glibc's malloc defaults (--malloc-defaults), not its boot unit's ${unitEnv}`
+    : `the launcher with its boot unit's environment (${unitEnv || 'none'}); Chromium on both sides without it`);
   console.log('PSS MiB; requests and messages served per second to both sides together\n');
   printRow(columns);
 
@@ -131,8 +148,10 @@ try {
       kioskChromium: memoryOfAll(kioskChromiumPids),
       launcher: memoryOfAll(launcherPids),
       launcherProcess: launcherPids.length > 0 ? memoryOf(launcherPids[0]!) : { rss: 0, pss: 0, pssAnon: 0 },
-      launcherAnon: anonByKindOf(launcherPids[0] ?? -1),
+      launcherAnon: anonLayoutOf(launcherPids[0] ?? -1),
       bare: memoryOfAll(bare.chromiumPids()),
+      kioskChromiumByKind: sumByKind(kioskChromiumPids, (pid) => memoryOf(pid).pssAnon),
+      bareByKind: sumByKind(bare.chromiumPids(), (pid) => memoryOf(pid).pssAnon),
       requests: minute === 0 ? Number.NaN : (served.requests - traffic.requests) / seconds,
       messages: minute === 0 ? Number.NaN : (served.messages - traffic.messages) / seconds,
     };
@@ -141,7 +160,7 @@ try {
     samples.push(sample);
     const f = (bytes: number) => mib(bytes).toFixed(1);
     const rate = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
-    printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.launcherProcess.pssAnon), f(sample.launcherAnon.v8Heap), f(sample.launcherAnon.malloc), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
+    printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.launcherProcess.pssAnon), f(sample.launcherAnon.byKind.v8Heap), f(sample.launcherAnon.byKind.malloc), f(sample.launcherAnon.malloc.main), f(sample.launcherAnon.malloc.arenas), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
   }
 
   const fitted = samples.filter((sample) => sample.minute >= warmup);
@@ -153,7 +172,13 @@ try {
     const first = fitted[0]!;
     const last = fitted.at(-1)!;
     console.log(`\ngrowth per hour, least squares over minutes ${first.minute}–${last.minute} (${fitted.length} samples); MiB\n`);
-    printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], figures.map(([label, pick]) => [
+    // Each Chromium tree by process kind (renderers summed), to tell which process a tree's growth is.
+    const kinds = (side: 'kioskChromiumByKind' | 'bareByKind') => [...new Set(fitted.flatMap((sample) => [...sample[side].keys()]))].sort();
+    const byKindFigures: typeof figures = [
+      ...kinds('kioskChromiumByKind').map((kind): (typeof figures)[number] => [`kiosk Chromium ${kind} anon+shmem`, (s) => s.kioskChromiumByKind.get(kind)?.total ?? 0]),
+      ...kinds('bareByKind').map((kind): (typeof figures)[number] => [`bare Chromium ${kind} anon+shmem`, (s) => s.bareByKind.get(kind)?.total ?? 0]),
+    ];
+    printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], [...figures, ...byKindFigures].map(([label, pick]) => [
       label, mib(pick(first)).toFixed(1), mib(pick(last)).toFixed(1), signed(perHour(pick)),
     ]));
     console.log(

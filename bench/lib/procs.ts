@@ -281,21 +281,48 @@ function kindOf(mapping: Mapping, below: Mapping | undefined, above: Mapping | u
   return 'malloc';
 }
 
+/** glibc's share of a process's anonymous memory (`AnonByKind.malloc`) by heap. */
+export interface MallocHeaps {
+  /** The main thread's heap, `[heap]`. */
+  main: number;
+  /** The other threads' arenas. */
+  arenas: number;
+  /** Mallocs too large for a heap, each in a mapping of its own. */
+  ownMappings: number;
+}
+
+/** A process's anonymous memory by kind, and glibc's share of it by heap. */
+export interface AnonLayout {
+  byKind: AnonByKind;
+  malloc: MallocHeaps;
+}
+
 /** Zeros for a process that is gone (or a pid below 1). */
-export function anonByKindOf(pid: number): AnonByKind {
+export function anonLayoutOf(pid: number): AnonLayout {
   const byKind: AnonByKind = { v8Heap: 0, malloc: 0, stacks: 0, binaries: 0 };
+  const malloc: MallocHeaps = { main: 0, arenas: 0, ownMappings: 0 };
   let mappings: Mapping[];
   try {
     mappings = readMappings(pid);
   } catch {
-    return byKind;
+    return { byKind, malloc };
   }
   mappings.forEach((mapping, index) => {
     if (mapping.anonymous === 0) return;
     const below = mappings[index - 1];
     const above = mappings[index + 1];
     const touching = (other: Mapping | undefined) => (other && (other.end === mapping.start || other.start === mapping.end) ? other : undefined);
-    byKind[kindOf(mapping, touching(below), touching(above))] += mapping.anonymous;
+    const kind = kindOf(mapping, touching(below), touching(above));
+    byKind[kind] += mapping.anonymous;
+    if (kind !== 'malloc') return;
+    if (mapping.name === '[heap]') malloc.main += mapping.anonymous;
+    else if (mapping.start % arenaBytes === 0) malloc.arenas += mapping.anonymous;
+    else malloc.ownMappings += mapping.anonymous;
   });
-  return byKind;
+  return { byKind, malloc };
+}
+
+/** Zeros for a process that is gone (or a pid below 1). */
+export function anonByKindOf(pid: number): AnonByKind {
+  return anonLayoutOf(pid).byKind;
 }

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { deviceCodeKey } from '../../common/storage_keys.js';
+import { launcherMallocTuning } from '../../launcher/malloc_tuning.js';
 import { buildStale } from '../../scripts/build_freshness.js';
 import { buildApp } from '../../test/support/app_build.js';
 import { repoRoot } from '../../test/support/kiosk.js';
@@ -19,6 +20,7 @@ import { dashboardKinds, dashboardPaths, type DashboardKind } from './dashboard_
 import { startDashboardServer, type Traffic } from './dashboard_server.js';
 import { startDelayProxy } from './delay_proxy.js';
 import { commandLine, processTree, splitKioskTree } from './procs.js';
+import { deviceEnvironment } from './unit_environment.js';
 
 export const chromiumPath = process.env.VELTORA_BENCH_CHROMIUM || '/usr/bin/chromium';
 
@@ -160,6 +162,8 @@ export interface KioskSideOptions {
   label?: string;
   /** Without the debugging port, as a device runs (default: with one, as the benches and tests do). */
   noDebugPort?: boolean;
+  /** The launcher with glibc's malloc defaults, not the boot unit's settings (to measure what they do). */
+  mallocDefaults?: boolean;
   /** Runs the launcher through this command prefix, e.g. `ip netns exec NAME`. */
   prefix?: readonly string[];
   /** The Node.js that runs the launcher (default: the bench's own). */
@@ -168,13 +172,15 @@ export interface KioskSideOptions {
 }
 
 /**
- * The launcher's environment: the bench's own, as a device's unit gives it. A unit's environment
- * is clean, while a shell may set NODE_EXTRA_CA_CERTS, which has Node read that CA file before
- * any script runs (about 60 ms on the machine of the README's figures), whatever the script is.
+ * The launcher's environment: the bench's own with what a device's boot unit adds (glibc's malloc
+ * settings), as a device's unit gives it. A unit's environment is clean, while a shell may set
+ * NODE_EXTRA_CA_CERTS, which has Node read that CA file before any script runs (about 60 ms on the
+ * machine of the README's figures), whatever the script is.
  */
-function launcherEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+export function launcherEnv(mallocDefaults = false): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...deviceEnvironment() };
   delete env.NODE_EXTRA_CA_CERTS;
+  if (mallocDefaults) for (const name of Object.keys(launcherMallocTuning)) delete env[name];
   return env;
 }
 
@@ -208,8 +214,8 @@ export function kioskSide(options: KioskSideOptions): Side {
       const node = options.node ?? process.execPath;
       const startedAt = now();
       const child = prefix.length > 0
-        ? spawn(prefix[0]!, [...prefix.slice(1), node, ...args], { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
-        : spawn(node, args, { cwd: repoRoot, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+        ? spawn(prefix[0]!, [...prefix.slice(1), node, ...args], { cwd: repoRoot, env: launcherEnv(options.mallocDefaults), stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(node, args, { cwd: repoRoot, env: launcherEnv(options.mallocDefaults), stdio: ['ignore', 'pipe', 'pipe'] });
       const log: LogLine[] = [];
       const watchers = new Set<() => void>();
       for (const stream of [child.stdout!, child.stderr!]) {
@@ -395,7 +401,7 @@ export interface BenchSetting {
   /** The app built for one of the dashboards (built on first use). */
   appDirFor(kind: DashboardKind): Promise<string>;
   /** The kiosk side in this setting on one of the dashboards: its app build, site file and prefix. */
-  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort'>): Promise<Side>;
+  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort' | 'mallocDefaults'>): Promise<Side>;
   /** Command prefix that puts a side in the setting's network namespace; empty on the host. */
   readonly prefix: readonly string[];
   /** The namespace, when the setting has one of its own. */

@@ -1,6 +1,7 @@
 import { displayStackOf, launchChromium, type RunningChromium } from './browser.js';
 import { readScreenSize, windowPlacementArgs, type ScreenSize } from '../display/x_tools.js';
 import { resetProfilePreferences } from '../lockdown/profile_reset.js';
+import { withoutLauncherMallocTuning } from '../malloc_tuning.js';
 import type { Settings } from '../site/settings.js';
 
 /**
@@ -44,7 +45,7 @@ export async function launchKioskChromium(options: KioskLaunchOptions): Promise<
       url: options.firstUrl ?? 'about:blank',
       extraArgs: [...(screen ? windowPlacementArgs(screen) : []), ...settings.chromiumArgs],
       ...(settings.headless && settings.windowSize ? { windowSize: settings.windowSize } : {}),
-      ...(options.env ? { env: options.env } : {}),
+      env: withoutLauncherMallocTuning(options.env ?? process.env),
       ...(displayStack ? { displayStack } : {}),
     },
     // Chromium's own stderr is mostly noise about absent desktop services; only fatal lines are kept.
