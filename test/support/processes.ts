@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { processArgs } from '../../launcher/chromium/processes.js';
 
@@ -31,4 +32,17 @@ export function childrenOf(pid: number): { pid: number; command: string }[] {
     if (args) found.push({ pid: child, command: args[0] ?? '' });
   }
   return found;
+}
+
+/**
+ * Runs a module's source, TypeScript imports allowed, in a Node process of its own and resolves
+ * what it printed: for what must not run in the test runner's process (the in-process inspector).
+ */
+export function runInOwnProcess(source: string, timeoutMs = 15_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', source], { timeout: timeoutMs }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout.trim());
+    });
+  });
 }

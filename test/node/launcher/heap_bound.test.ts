@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LauncherHeapBound } from '../../../launcher/heap_bound.js';
+import { runInOwnProcess } from '../../support/processes.js';
 
 const MiB = 1024 * 1024;
 
@@ -100,12 +100,7 @@ console.log(JSON.stringify({ floor, grown, after }));
 describe('LauncherHeapBound on a real heap', () => {
   it('brings V8 resident heap back to within the slack of its floor after garbage grew it', async () => {
     // In a process of its own, as the compaction through the in-process inspector needs (see heap_compaction.test.ts).
-    const output = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15_000 }, (error, stdout) => {
-        if (error) reject(error);
-        else resolve(stdout.trim());
-      });
-    });
+    const output = await runInOwnProcess(script);
     const { floor, grown, after } = JSON.parse(output) as { floor: number; grown: number; after: number };
     expect(grown - floor).toBeGreaterThan(MiB);
     expect(after - floor).toBeLessThan(MiB);

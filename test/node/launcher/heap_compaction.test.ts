@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runInOwnProcess } from '../../support/processes.js';
 
 const modulePath = fileURLToPath(new URL('../../../launcher/heap_compaction.ts', import.meta.url));
 /** Three compactions in a row, each followed by a timer: a process whose event loop stopped prints nothing. */
@@ -18,12 +18,7 @@ describe('compactLauncherHeap', () => {
   it('collects through the in-process inspector and leaves the process running, time after time', async () => {
     // In a process of its own: disconnecting the inspector session from within its reply hangs
     // the whole process, which in the test's own would stop the test runner's worker too.
-    const output = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15_000 }, (error, stdout) => {
-        if (error) reject(error);
-        else resolve(stdout.trim());
-      });
-    });
+    const output = await runInOwnProcess(script);
     expect(output).toBe('[true,true,true]');
   });
 });
