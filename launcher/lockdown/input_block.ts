@@ -6,6 +6,12 @@ export interface InputBlockOptions {
    * would start the app over inside its run. A dashboard may be reloaded by a person.
    */
   blockReload?: boolean;
+  /**
+   * Also block in the document shown now (default). A page that has not loaded its first document
+   * yet takes false: a world made in its initial empty document is a script context, thrown away
+   * with that document, which has V8 run a memory-reducing collection some 30 s later.
+   */
+  currentDocument?: boolean;
 }
 
 /**
@@ -50,5 +56,5 @@ const worldName = 'veltora-input-block';
 
 /** Cancels browser shortcuts in every document and frame of the page, from its first script on. */
 export async function installInputBlock(session: CdpSession, options: InputBlockOptions = {}): Promise<void> {
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: blockSource(options), worldName, runImmediately: true });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: blockSource(options), worldName, runImmediately: options.currentDocument !== false });
 }

@@ -206,7 +206,7 @@ export class WebViewHost {
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = grantDashboardPermissions(browser, params.permittedOrigin, ctx.log);
-    const { targetId, session } = await this.blankPages.take();
+    const { targetId, session } = await this.blankPages.take(url);
     if (ahead?.discarded || this.disposed) {
       browser.send('Target.closeTarget', { targetId }).catch(() => {});
       throw new Error(`web view ${params.key}: no longer wanted`);
@@ -270,7 +270,8 @@ export class WebViewHost {
     const policy = page.attach(new MainDocumentPolicy(page, hold));
     page.attach(guardFrames(page, policy));
     blockWindowOpening(page);
-    page.setUp(installInputBlock(session));
+    // Its page is still on its initial empty document, which must get no script world of its own.
+    page.setUp(installInputBlock(session, { currentDocument: false }));
     installDocumentStartScripts(page);
     for (const healer of this.options.healers) page.attach(healer.webViewSetUp?.(page));
     return policy;

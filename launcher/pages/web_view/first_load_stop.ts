@@ -1,0 +1,102 @@
+import type { Protocol } from 'devtools-protocol';
+import type { Disposable } from '../../../common/disposable.js';
+import type { CdpConnection } from '../../chromium/cdp.js';
+
+/** How long a new page's first request is waited for before the page is given up. */
+export const firstRequestWaitMs = 5_000;
+
+const documentRequests: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+
+interface Opening {
+  /** The page's target, once `Target.createTarget` answered. */
+  targetId?: string;
+  stopped(): void;
+}
+
+/**
+ * Stops the first load of pages made at their address before it is sent, so that each page stays
+ * on its initial empty document, in a renderer of its address's site, until it is set up and sent
+ * there itself. Such a document never gets a script context: a page made on about:blank has one,
+ * and replacing it has V8 run a memory-reducing collection half a minute later. The browser-wide
+ * interception is on only while a page is being made; the documents of other pages it pauses
+ * meanwhile go on as soon as no page being made can own them.
+ */
+export class FirstLoadStop implements Disposable {
+  private readonly openings = new Set<Opening>();
+  /** Paused requests no opening has claimed yet. */
+  private readonly unclaimed: Protocol.Fetch.RequestPausedEvent[] = [];
+  private readonly stop: () => void;
+  private enabled = false;
+
+  constructor(private readonly browser: CdpConnection, private readonly log: (line: string) => void) {
+    this.stop = browser.on('Fetch.requestPaused', (event) => this.paused(event));
+  }
+
+  /**
+   * Makes a background page at `url` with its first load stopped. Gives its target once that load
+   * was stopped; fails (the page closed) when it was not stopped in time.
+   */
+  async open(url: string, created: (targetId: string) => void): Promise<string> {
+    let stopped!: () => void;
+    const opening: Opening = { stopped: () => stopped() };
+    const whenStopped = new Promise<void>((resolve) => { stopped = resolve; });
+    this.openings.add(opening);
+    try {
+      if (!this.enabled) {
+        this.enabled = true;
+        // Not awaited: the session runs it before the target is made.
+        this.browser.send('Fetch.enable', { patterns: documentRequests }).catch(() => {});
+      }
+      const { targetId } = await this.browser.send('Target.createTarget', { url, background: true });
+      opening.targetId = targetId;
+      created(targetId);
+      this.claim(opening);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), firstRequestWaitMs); });
+      const tooLate = await Promise.race([whenStopped.then(() => false), late]);
+      clearTimeout(timer);
+      if (tooLate) {
+        this.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+        throw new Error(`the new page's first load of ${JSON.stringify(url)} was not seen within ${firstRequestWaitMs / 1000} s`);
+      }
+      return targetId;
+    } finally {
+      this.openings.delete(opening);
+      this.settle();
+    }
+  }
+
+  dispose(): void {
+    this.stop();
+    for (const opening of this.openings) opening.stopped();
+    this.openings.clear();
+    this.settle();
+  }
+
+  private paused(event: Protocol.Fetch.RequestPausedEvent): void {
+    this.unclaimed.push(event);
+    for (const opening of this.openings) this.claim(opening);
+    this.settle();
+  }
+
+  /** Stops the opening's page's main-frame request, if it is paused. */
+  private claim(opening: Opening): void {
+    const index = this.unclaimed.findIndex((event) => opening.targetId !== undefined && event.frameId === opening.targetId);
+    if (index < 0) return;
+    const [event] = this.unclaimed.splice(index, 1);
+    this.browser.send('Fetch.failRequest', { requestId: event!.requestId, errorReason: 'Aborted' })
+      .catch((error: Error) => this.log(`web view: stopping a new page's first load failed: ${error.message}`))
+      .finally(() => opening.stopped());
+  }
+
+  /** With no page being made, whatever is paused goes on, and the interception is turned off. */
+  private settle(): void {
+    if (this.openings.size > 0) return;
+    for (const event of this.unclaimed.splice(0)) {
+      this.browser.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    }
+    if (!this.enabled) return;
+    this.enabled = false;
+    this.browser.send('Fetch.disable').catch(() => {});
+  }
+}
