@@ -6,12 +6,6 @@ export interface InputBlockOptions {
    * would start the app over inside its run. A dashboard may be reloaded by a person.
    */
   blockReload?: boolean;
-  /**
-   * Also block in the document shown now (default). A page that has not loaded its first document
-   * yet takes false: a world made in its initial empty document is a script context, thrown away
-   * with that document, which has V8 run a memory-reducing collection some 30 s later.
-   */
-  currentDocument?: boolean;
 }
 
 /**
@@ -54,7 +48,12 @@ function blockSource(options: InputBlockOptions): string {
 /** The world the blocker runs in: the page's own scripts can neither see it nor take it away. */
 const worldName = 'veltora-input-block';
 
-/** Cancels browser shortcuts in every document and frame of the page, from its first script on. */
+/**
+ * Cancels browser shortcuts in every document and frame the page loads from now on, from its first
+ * script on. Each page is set up before its first real document commits; a world made in the
+ * document it replaces would be a script context thrown away with it, which has V8 run a
+ * memory-reducing collection some 30 s later.
+ */
 export async function installInputBlock(session: CdpSession, options: InputBlockOptions = {}): Promise<void> {
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: blockSource(options), worldName, runImmediately: options.currentDocument !== false });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: blockSource(options), worldName });
 }

@@ -270,8 +270,7 @@ export class WebViewHost {
     const policy = page.attach(new MainDocumentPolicy(page, hold));
     page.attach(guardFrames(page, policy));
     blockWindowOpening(page);
-    // Its page is still on its initial empty document, which must get no script world of its own.
-    page.setUp(installInputBlock(session, { currentDocument: false }));
+    page.setUp(installInputBlock(session));
     installDocumentStartScripts(page);
     for (const healer of this.options.healers) page.attach(healer.webViewSetUp?.(page));
     return policy;
