@@ -86,9 +86,9 @@ export class FakeChromium {
       targetId: message.sessionId ? this.targetsBySession.get(message.sessionId) : undefined,
     };
     this.calls.push(call);
-    if (!call.targetId && call.method === 'Fetch.enable') this.browserFetch = true;
-    if (!call.targetId && call.method === 'Fetch.disable') this.browserFetch = false;
     const result = this.resultOf(call);
+    if (!call.targetId && call.method === 'Fetch.enable') this.browserFetch = result !== held;
+    if (!call.targetId && call.method === 'Fetch.disable') this.browserFetch = false;
     if (result === held) this.heldCalls.add({ id: message.id, sessionId: message.sessionId, call });
     else this.reply(message.id, message.sessionId, { result });
     const url = String(call.params.url ?? '');

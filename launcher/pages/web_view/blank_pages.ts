@@ -85,12 +85,16 @@ export class BlankPages implements Disposable {
       this.openers.add(targetId);
       opened(targetId);
     };
+    const blank = () => browser.send('Target.createTarget', { url: 'about:blank', background: true }).then(({ targetId: id }) => {
+      made(id);
+      return id;
+    });
     const targetId = await (url
-      ? this.firstLoads.open(url, made)
-      : browser.send('Target.createTarget', { url: 'about:blank', background: true }).then(({ targetId: id }) => {
-        made(id);
-        return id;
-      })).finally(() => { this.openingCount--; });
+      ? this.firstLoads.open(url, made).catch((error: Error) => {
+        this.log(`web view: ${error.message}; made on about:blank instead`);
+        return blank();
+      })
+      : blank()).finally(() => { this.openingCount--; });
     const session = await browser.attach(targetId);
     let crashed = false;
     // Only the spare waits long enough to crash unseen; a page being set up fails its calls instead.

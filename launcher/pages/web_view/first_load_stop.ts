@@ -27,6 +27,8 @@ export class FirstLoadStop implements Disposable {
   private readonly unclaimed: Protocol.Fetch.RequestPausedEvent[] = [];
   private readonly stop: () => void;
   private enabled = false;
+  /** The interception's turning on: its error, if it failed. */
+  private enabling: Promise<Error | undefined> = Promise.resolve(undefined);
 
   constructor(private readonly browser: CdpConnection, private readonly log: (line: string) => void) {
     this.stop = browser.on('Fetch.requestPaused', (event) => this.paused(event));
@@ -34,7 +36,7 @@ export class FirstLoadStop implements Disposable {
 
   /**
    * Makes a background page at `url` with its first load stopped. Gives its target once that load
-   * was stopped; fails (the page closed) when it was not stopped in time.
+   * was stopped; fails (the page closed) when it was not stopped in time or could not be.
    */
   async open(url: string, created: (targetId: string) => void): Promise<string> {
     let stopped!: () => void;
@@ -45,19 +47,24 @@ export class FirstLoadStop implements Disposable {
       if (!this.enabled) {
         this.enabled = true;
         // Not awaited: the session runs it before the target is made.
-        this.browser.send('Fetch.enable', { patterns: documentRequests }).catch(() => {});
+        this.enabling = this.browser.send('Fetch.enable', { patterns: documentRequests }).then(() => undefined, (error: Error) => error);
       }
+      const enabling = this.enabling;
       const { targetId } = await this.browser.send('Target.createTarget', { url, background: true });
       opening.targetId = targetId;
       created(targetId);
       this.claim(opening);
       let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), firstRequestWaitMs); });
-      const tooLate = await Promise.race([whenStopped.then(() => false), late]);
+      const late = new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve(`its first load was not seen within ${firstRequestWaitMs / 1000} s`), firstRequestWaitMs);
+      });
+      const refused = enabling.then((error) => (error ? `its first load could not be stopped (${error.message})` : new Promise<never>(() => {})));
+      const failure = await Promise.race([whenStopped.then(() => undefined), late, refused]);
       clearTimeout(timer);
-      if (tooLate) {
+      if (failure) {
+        // Its load went on, or may yet: the page is not one to set up.
         this.browser.send('Target.closeTarget', { targetId }).catch(() => {});
-        throw new Error(`the new page's first load of ${JSON.stringify(url)} was not seen within ${firstRequestWaitMs / 1000} s`);
+        throw new Error(`a page made at ${JSON.stringify(url)}: ${failure}`);
       }
       return targetId;
     } finally {

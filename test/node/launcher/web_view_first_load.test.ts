@@ -55,18 +55,35 @@ describe('a web view page is made at its address', () => {
     expect(chromium.callsOf('Fetch.disable', undefined)).toHaveLength(1);
   });
 
-  it('a page whose first load is never seen is closed, and the web view is not made in it', async () => {
+  it.each([
+    {
+      when: 'is never seen',
+      chromium: () => new FakeChromium().answer('Target.createTarget', () => held),
+      act: (chromium: FakeChromium) => {
+        chromium.answerHeld(undefined, 'Target.createTarget', { targetId: 'page-1' });
+        chromium.answer('Target.createTarget', () => ({ targetId: 'page-2' }));
+      },
+      line: /first load was not seen within 5 s/,
+    },
+    {
+      when: 'cannot be stopped',
+      chromium: () => new FakeChromium().answer('Fetch.enable', (call) => (call.targetId ? {} : held)),
+      act: (chromium: FakeChromium) => chromium.failHeld(undefined, 'not here'),
+      line: /first load could not be stopped \(Fetch.enable: not here\)/,
+    },
+  ])('a page whose first load $when is closed, and the web view is made on about:blank as before', async ({ chromium: make, act, line }) => {
     vi.useFakeTimers();
-    const chromium = new FakeChromium().answer('Target.createTarget', () => held);
-    const { host } = await hostWithHealers(chromium, []);
+    const chromium = make();
+    const { host, lines } = await hostWithHealers(chromium, []);
     const created = host.create(params);
-    const failed = expect(created).rejects.toThrow(/first load .* was not seen within 5 s/);
     await vi.advanceTimersByTimeAsync(10);
-    chromium.answerHeld(undefined, 'Target.createTarget', { targetId: 'page-1' });
+    act(chromium);
     await vi.advanceTimersByTimeAsync(5_000);
-    await failed;
+    await created;
+    expect(lines).toContainEqual(expect.stringMatching(line));
     expect(chromium.callsOf('Target.closeTarget').map((call) => call.params.targetId)).toEqual(['page-1']);
-    expect(chromium.callsOf('Page.navigate')).toEqual([]);
-    expect(chromium.callsOf('Fetch.disable', undefined)).toHaveLength(1);
+    expect(chromium.callsOf('Target.createTarget').map((call) => call.params.url)).toEqual([params.url, 'about:blank']);
+    expect(chromium.callsOf('Page.navigate', 'page-1')).toEqual([]);
+    expect(chromium.callsOf('Page.navigate', 'page-2').map((call) => call.params.url)).toEqual([params.url]);
   });
 });
