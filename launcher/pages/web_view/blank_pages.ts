@@ -81,9 +81,15 @@ export class BlankPages implements Disposable {
     }
     await this.windows.discovering;
     this.openingCount++;
+    // Each page is attached as soon as it is made: for one made at its address, while its first
+    // load is being stopped.
+    const sessions = new Map<string, Promise<CdpSession>>();
     const made = (targetId: string) => {
       this.openers.add(targetId);
       opened(targetId);
+      const session = browser.attach(targetId);
+      session.catch(() => { /* a page given up is closed */ });
+      sessions.set(targetId, session);
     };
     const blank = () => browser.send('Target.createTarget', { url: 'about:blank', background: true }).then(({ targetId: id }) => {
       made(id);
@@ -95,7 +101,7 @@ export class BlankPages implements Disposable {
         return blank();
       })
       : blank()).finally(() => { this.openingCount--; });
-    const session = await browser.attach(targetId);
+    const session = await (sessions.get(targetId) ?? browser.attach(targetId));
     let crashed = false;
     // Only the spare waits long enough to crash unseen; a page being set up fails its calls instead.
     const stop = session.on('Inspector.targetCrashed', () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeChromium, held, type FakeCall } from '../../support/fake_chromium.js';
 import { boardParams as params, hostWithHealers } from '../../support/web_view_host_harness.js';
 
-const browserCalls = (chromium: FakeChromium) => chromium.calls.filter((call) => call.targetId === undefined && call.method !== 'Browser.setPermission');
+const browserCalls = (chromium: FakeChromium) => chromium.calls.filter((call) => call.targetId === undefined && !['Browser.setPermission', 'Target.attachToTarget'].includes(call.method));
 const indexOf = (chromium: FakeChromium, found: (call: FakeCall) => boolean) => chromium.calls.findIndex(found);
 
 function pausedDocument(chromium: FakeChromium, requestId: string, frameId: string, url: string): void {
@@ -23,7 +23,6 @@ describe('a web view page is made at its address', () => {
       `Target.createTarget {"url":"${params.url}","background":true}`,
       'Fetch.failRequest {"requestId":"first-page-1","errorReason":"Aborted"}',
       'Fetch.disable {}',
-      'Target.attachToTarget {"targetId":"page-1","flatten":true}',
     ]);
     // Nothing of the page's own set-up makes a script world in its initial empty document.
     const pageCalls = chromium.calls.filter((call) => call.targetId === 'page-1');
@@ -34,6 +33,7 @@ describe('a web view page is made at its address', () => {
       .map((method) => indexOf(chromium, (call) => call.targetId === 'page-1' && call.method === method)));
     expect(lastSetUp).toBeGreaterThan(0);
     expect(navigate).toBeGreaterThan(lastSetUp);
+    expect(navigate).toBeGreaterThan(indexOf(chromium, (call) => call.method === 'Fetch.failRequest'));
   });
 
   it('documents of other pages paused meanwhile go on once no page being made can own them', async () => {
