@@ -16,8 +16,9 @@ interface Opening {
 /**
  * Stops the first load of pages made at their address before it is sent, so that each page stays
  * on its initial empty document, in a renderer of its address's site, until it is set up and sent
- * there itself. Such a document never gets a script context: a page made on about:blank has one,
- * and replacing it has V8 run a memory-reducing collection half a minute later. The browser-wide
+ * there itself. Such a document has no script context unless one is asked for (`Runtime.enable`,
+ * a world made at once); an about:blank one always has one, and replacing a document with a
+ * context has V8 run a memory-reducing collection half a minute later. The browser-wide
  * interception is on only while a page is being made; the documents of other pages it pauses
  * meanwhile go on as soon as no page being made can own them.
  */
