@@ -206,7 +206,7 @@ export class WebViewHost {
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = grantDashboardPermissions(browser, params.permittedOrigin, ctx.log);
-    const { targetId, session } = await this.blankPages.take(url);
+    const { targetId, session } = await this.blankPages.take();
     if (ahead?.discarded || this.disposed) {
       browser.send('Target.closeTarget', { targetId }).catch(() => {});
       throw new Error(`web view ${params.key}: no longer wanted`);
