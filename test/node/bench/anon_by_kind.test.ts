@@ -56,7 +56,8 @@ describe('anonByKindOf', () => {
     expect(afterLarge.main - before.main).toBeLessThan(MiB);
     await grownBy('small');
     const afterSmall = anonLayoutOf(child.pid!).malloc;
-    expect(afterSmall.main - afterLarge.main).toBeGreaterThan(15 * MiB);
+    // 16 MiB written; what the heap had free before takes a little of it without growing.
+    expect(afterSmall.main - afterLarge.main).toBeGreaterThan(12 * MiB);
     expect(afterSmall.ownMappings - afterLarge.ownMappings).toBeLessThan(MiB);
   });
 
