@@ -31,6 +31,12 @@ interface XWindow {
   bounds: WindowBounds;
 }
 
+/** A visible window of the kiosk's Chromium; its bounds unknown when xwininfo could not say. */
+interface KioskXWindow {
+  id: number;
+  bounds?: WindowBounds | undefined;
+}
+
 // A line of `xwininfo -root -children`: `0x400003 "title": ("chromium" "Chromium")  1920x1080+0+0  +0+0`.
 const childPattern = /^\s+(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+[+-]-?\d+[+-]-?\d+\s*$/;
 
@@ -79,9 +85,10 @@ export class WindowFit {
     // Chromium's bounds are the ones it asked for: a window it put in full screen can say the
     // screen's size while X still has it at the size it opened at, so X is asked as well.
     let windows = await this.kioskXWindows();
-    const placed = () => fitsScreen(bounds, this.screen) && windows.every((window) => fitsScreen(window.bounds, this.screen));
+    const misfits = () => windows.filter((window) => window.bounds && !fitsScreen(window.bounds, this.screen));
+    const placed = () => fitsScreen(bounds, this.screen) && misfits().length === 0;
     if (!placed()) {
-      await this.placeXWindows(windows.filter((window) => !fitsScreen(window.bounds, this.screen)));
+      await this.placeXWindows(fitsScreen(bounds, this.screen) ? misfits() : windows);
       const deadline = Date.now() + (this.options.settleMs ?? 2_000);
       while (!placed() && Date.now() < deadline && !this.disposed) {
         await new Promise((resolve) => setTimeout(resolve, 25));
@@ -89,8 +96,7 @@ export class WindowFit {
         windows = await this.kioskXWindows();
       }
     }
-    const misplaced = windows.find((window) => !fitsScreen(window.bounds, this.screen));
-    const plain = misplaced?.bounds ?? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    const plain = misfits()[0]?.bounds ?? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
     return { fits: placed(), bounds: plain, screen: this.screen };
   }
 
@@ -106,18 +112,19 @@ export class WindowFit {
 
   /**
    * Every visible top-level window of the kiosk's Chromium (there is one, the kiosk window) and
-   * its geometry on the root window. None when X's tools cannot say: Chromium's bounds decide.
+   * its geometry on the root window. Where X's tools cannot say, Chromium's bounds decide.
    */
-  private async kioskXWindows(): Promise<XWindow[]> {
+  private async kioskXWindows(): Promise<KioskXWindow[]> {
     const [found, tree] = await Promise.all([
       runXTool('xdotool', ['search', '--onlyvisible', '--pid', String(this.options.chromiumPid)]).catch(() => ''),
       runXTool('xwininfo', ['-root', '-children']).catch(() => ''),
     ]);
-    const ids = new Set(found.split('\n').map((line) => line.trim()).filter(Boolean).map(Number));
-    return rootChildren(tree).filter((window) => ids.has(window.id));
+    const geometry = new Map(rootChildren(tree).map((window) => [window.id, window.bounds]));
+    return found.split('\n').map((line) => line.trim()).filter(Boolean).map(Number)
+      .map((id) => ({ id, bounds: geometry.get(id) }));
   }
 
-  private async placeXWindows(windows: readonly XWindow[]): Promise<void> {
+  private async placeXWindows(windows: readonly KioskXWindow[]): Promise<void> {
     const { width, height } = this.screen;
     await Promise.all(windows.map(({ id }) =>
       runXTool('xdotool', ['windowmove', String(id), '0', '0', 'windowsize', String(id), String(width), String(height)])
