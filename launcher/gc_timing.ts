@@ -13,6 +13,8 @@ const reducerStartDelayMs = 4_000;
 const v8ReducerStartDelayMs = 8_000;
 /** Time for the reducer's one collection, marked in steps, to finish after its start delay. */
 const reducerRunMs = 500;
+/** How late after its delay the reducer's collection is still waited for. */
+const reducerLateMs = 6_000;
 /** Past the old generation's start size: V8 arms the reducer at 1 MB of growth. */
 const armingGrowthChars = 1_200_000;
 
@@ -29,7 +31,43 @@ export function earlyHeapReduction(): void {
   setFlagsFromString(`--gc-memory-reducer-start-delay-ms=${reducerStartDelayMs}`);
   growOldGeneration();
   setFlagsFromString(`--gc-memory-reducer-start-delay-ms=${v8ReducerStartDelayMs}`);
-  setTimeout(() => setFlagsFromString('--memory-reducer-single-gc'), reducerStartDelayMs / 2).unref();
+  armedEarly = true;
+  setTimeout(() => {
+    setFlagsFromString('--memory-reducer-single-gc');
+    void watchReducerCollection();
+  }, reducerStartDelayMs / 2).unref();
+}
+
+let armedEarly = false;
+/** The reducer's collection seen, once it is armed early and watched. */
+let reducerCollected: Promise<void> | undefined;
+
+/**
+ * Settles half a second after the first major collection that starts once the reducer's delay is
+ * over: a loaded machine runs the reducer's collection late, and one of the launcher's own before
+ * it ends would have the reducer wait its whole delay again. Gives up a few seconds after it was due.
+ */
+function watchReducerCollection(): Promise<void> {
+  if (reducerCollected) return reducerCollected;
+  reducerCollected = import('node:perf_hooks').then(({ PerformanceObserver, constants }) => new Promise<void>((resolve) => {
+    let settled = false;
+    const settle = (afterMs: number) => {
+      if (settled) return;
+      settled = true;
+      observer.disconnect();
+      clearTimeout(giveUp);
+      setTimeout(resolve, afterMs).unref();
+    };
+    const observer = new PerformanceObserver((list) => {
+      const major = list.getEntries().some((entry) => (entry as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR
+        && entry.startTime >= reducerStartDelayMs - reducerRunMs);
+      if (major) settle(reducerRunMs);
+    });
+    observer.observe({ entryTypes: ['gc'] });
+    const giveUp = setTimeout(() => settle(0), reducerStartDelayMs + reducerLateMs - process.uptime() * 1_000);
+    giveUp.unref();
+  }));
+  return reducerCollected;
 }
 
 /**
@@ -39,6 +77,7 @@ export function earlyHeapReduction(): void {
  * 11 s after the start, into a shown dashboard's first half minute.
  */
 export function afterEarlyHeapReduction(): Promise<void> {
+  if (armedEarly) return watchReducerCollection();
   const dueMs = (v8Major() >= 11 ? reducerStartDelayMs : v8ReducerStartDelayMs) + reducerRunMs;
   const waitMs = dueMs - process.uptime() * 1_000;
   return new Promise((resolve) => {
