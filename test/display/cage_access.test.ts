@@ -3,19 +3,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureApp, spawnKiosk, type KioskProcess } from '../support/kiosk.js';
 import { tree } from '../support/proc_sockets.js';
+import { environmentOf } from '../support/processes.js';
 import { cageSession, cageSkipReason, cageUser, type CageSession, type CageUser } from './cage_session.js';
 
 const missing = ['xdpyinfo'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 const skipReason = cageSkipReason() ?? (missing.length ? `missing ${missing.join(', ')}` : undefined);
-
-/** The environment a process of the session runs with. */
-function environOf(pid: number): Record<string, string> {
-  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((entry) => {
-    const equals = entry.indexOf('=');
-    return [entry.slice(0, equals), entry.slice(equals + 1)] as const;
-  });
-  return Object.fromEntries(entries);
-}
 
 function commandName(pid: number): string | undefined {
   try {
@@ -49,7 +41,7 @@ describe.skipIf(skipReason)(`the Wayland unit's display${skipReason ? ` (skipped
     await kiosk.waitForLine(/ start: run 1, /, 45_000);
     const launcher = tree(kiosk.process.pid!).find((pid) => commandName(pid) === 'node' || commandName(pid) === 'MainThread');
     expect(launcher).toBeDefined();
-    launcherEnv = environOf(launcher!);
+    launcherEnv = environmentOf(launcher!);
   });
 
   afterAll(async () => {

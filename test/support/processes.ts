@@ -46,3 +46,13 @@ export function runInOwnProcess(source: string, timeoutMs = 15_000): Promise<str
     });
   });
 }
+
+/** The variables of a running process's environment, from /proc. */
+export function environmentOf(pid: number): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    const equals = entry.indexOf('=');
+    if (equals > 0) env[entry.slice(0, equals)] = entry.slice(equals + 1);
+  }
+  return env;
+}

@@ -1,19 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { launcherMallocTuning } from '../../../launcher/malloc_tuning.js';
 import { runKiosk } from '../../support/kiosk.js';
-import { childrenOf, profileProcesses } from '../../support/processes.js';
-
-/** The variables of a running process's environment. */
-function environmentOf(pid: number): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
-    const equals = entry.indexOf('=');
-    if (equals > 0) env[entry.slice(0, equals)] = entry.slice(equals + 1);
-  }
-  return env;
-}
+import { childrenOf, environmentOf, profileProcesses } from '../../support/processes.js';
 
 describe("Chromium's environment under a launcher started as the boot units start it", () => {
   it("has the launcher's other variables, not its malloc settings", async () => {
