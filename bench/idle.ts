@@ -16,7 +16,10 @@
  * `--no-debug-port` runs the kiosk as a device does, without a debugging port (the launcher's
  * first half minute: `--warmup 5 --seconds 20`).
  *
- *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 5 --dashboard idle|busy --host --no-debug-port --activated-bare]
+ * The kiosk runs as a registered device (its code stored), as at every start but a device's first,
+ * which is what it runs like for months; `--first-start` runs it with nothing stored.
+ *
+ *   npm run bench:idle [-- --seconds 60 --warmup 10 --runs 5 --dashboard idle|busy --host --no-debug-port --activated-bare --first-start]
  */
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates, dashboardsFlag, type DashboardKind } from './lib/dashboard_pages.js';
@@ -28,6 +31,7 @@ const seconds = numberFlag('seconds', 60);
 const warmupMs = numberFlag('warmup', 10) * 1_000;
 const runs = Math.round(numberFlag('runs', 5));
 const dashboards = dashboardsFlag();
+const firstStart = process.argv.includes('--first-start');
 
 interface Run {
   /** Percent of one core over the window; the launcher's figures are NaN for bare Chromium. */
@@ -107,7 +111,7 @@ try {
   const results = new Map<DashboardKind, [Run[], Run[]]>();
   for (const dashboard of dashboards) {
     const sides: [Side, Side] = [
-      await setting.kioskFor(dashboard, { noDebugPort: process.argv.includes('--no-debug-port') }),
+      await setting.kioskFor(dashboard, { noDebugPort: process.argv.includes('--no-debug-port'), registered: !firstStart }),
       await bareSide(setting.dashboardUrls[dashboard], setting.prefix, { activate: process.argv.includes('--activated-bare') }),
     ];
     results.set(dashboard, await alternate(sides, runs, once));
@@ -115,7 +119,7 @@ try {
 
   console.log(
     `running cost over ${seconds} s of a shown dashboard, ${warmupMs / 1000} s after its load, ${runs} runs per side (A B A B),`
-    + ` ${isolated ? 'in a network namespace of its own' : "on the host's loopback"}`,
+    + ` ${isolated ? 'in a network namespace of its own' : "on the host's loopback"}, the kiosk ${firstStart ? 'on its first start' : 'registered before'}`,
   );
   console.log('% of one core: median (min–max)');
   for (const [dashboard, [kiosk, bare]] of results) report(dashboard, kiosk, bare);

@@ -11,7 +11,7 @@
  * collections, here about 30 s after a renderer's first document was replaced). The trace costs
  * CPU of its own, so the figures of a `--gc` run are a little higher than without it.
  *
- *   npx tsx bench/idle_threads.ts [--seconds 20 --warmup 10 --dashboard idle|busy --activated-bare --threads 6 --gc]
+ *   npx tsx bench/idle_threads.ts [--seconds 20 --warmup 10 --dashboard idle|busy --activated-bare --threads 6 --gc --first-start]
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -216,7 +216,8 @@ async function measure(label: string, running: RunningSide, connect: () => Promi
 
 const setting = await openBenchSetting(false);
 try {
-  const kiosk = await setting.kioskFor(dashboard);
+  // A registered device, as the idle bench runs it (`--first-start`: nothing stored).
+  const kiosk = await setting.kioskFor(dashboard, { registered: !process.argv.includes('--first-start') });
   const bare = await bareSide(setting.dashboardUrls[dashboard], [], { activate: process.argv.includes('--activated-bare') });
   for (const side of [kiosk, bare]) {
     await measureLoaded(setting, side, warmupMs, async (running) => {

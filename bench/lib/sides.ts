@@ -401,7 +401,7 @@ export interface BenchSetting {
   /** The app built for one of the dashboards (built on first use). */
   appDirFor(kind: DashboardKind): Promise<string>;
   /** The kiosk side in this setting on one of the dashboards: its app build, site file and prefix. */
-  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort' | 'mallocDefaults'>): Promise<Side>;
+  kioskFor(kind: DashboardKind, options?: Pick<KioskSideOptions, 'extraArgs' | 'noDebugPort' | 'mallocDefaults' | 'registered'>): Promise<Side>;
   /** Command prefix that puts a side in the setting's network namespace; empty on the host. */
   readonly prefix: readonly string[];
   /** The namespace, when the setting has one of its own. */

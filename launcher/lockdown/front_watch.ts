@@ -61,7 +61,10 @@ export async function watchFront(appSession: CdpSession, options: FrontWatchOpti
   });
   await Promise.all([
     appSession.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
-    appSession.send('Page.addScriptToEvaluateOnNewDocument', { source: watchSource, worldName, runImmediately: true }),
+    // Not in the document shown now: the app page is set up before its app's document commits, and
+    // a world made in the document it replaces is a script context thrown away with it (which has
+    // V8 run a memory-reducing collection some 30 s later).
+    appSession.send('Page.addScriptToEvaluateOnNewDocument', { source: watchSource, worldName }),
   ]);
   return () => {
     stopped = true;

@@ -48,7 +48,12 @@ function blockSource(options: InputBlockOptions): string {
 /** The world the blocker runs in: the page's own scripts can neither see it nor take it away. */
 const worldName = 'veltora-input-block';
 
-/** Cancels browser shortcuts in every document and frame of the page, from its first script on. */
+/**
+ * Cancels browser shortcuts in every document and frame the page loads from now on, from its first
+ * script on. Each page is set up before its first real document commits; a world made in the
+ * document it replaces would be a script context thrown away with it, which has V8 run a
+ * memory-reducing collection some 30 s later.
+ */
 export async function installInputBlock(session: CdpSession, options: InputBlockOptions = {}): Promise<void> {
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: blockSource(options), worldName, runImmediately: true });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: blockSource(options), worldName });
 }

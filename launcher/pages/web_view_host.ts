@@ -206,7 +206,11 @@ export class WebViewHost {
     // Browser-wide and keyed by origin, so granted while the page is being set up; awaited before
     // the first load. It never fails: a permission this Chromium does not know is left out.
     const permissions = grantDashboardPermissions(browser, params.permittedOrigin, ctx.log);
-    const { targetId, session } = await this.blankPages.take();
+    // A held page is made on about:blank: its load may wait for a registration for hours, and a
+    // page that has not committed a document since it was made has no address, which DevTools
+    // clients (playwright-core among them) wait on before they take it as a page.
+    const held = this.holds.get(params.key)?.held === true;
+    const { targetId, session } = await this.blankPages.take(held ? undefined : url);
     if (ahead?.discarded || this.disposed) {
       browser.send('Target.closeTarget', { targetId }).catch(() => {});
       throw new Error(`web view ${params.key}: no longer wanted`);

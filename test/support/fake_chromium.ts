@@ -1,7 +1,9 @@
 /**
  * A scripted Chromium on the far side of the launcher's own CDP client: the real CdpConnection
  * talks to it through a CdpTransport. It answers every call with `{}` unless told otherwise, makes
- * page targets and flattened sessions, records each call, and sends events to a session.
+ * page targets and flattened sessions, records each call, and sends events to a session. While
+ * the browser's own Fetch domain is on, a page made at a web address has its main document's
+ * request paused there, as Chromium does.
  */
 import { CdpConnection, type CdpTransport } from '../../launcher/chromium/cdp.js';
 
@@ -24,6 +26,7 @@ export class FakeChromium {
   private toClient: (text: string) => void = () => {};
   private closed: () => void = () => {};
   private targets = 0;
+  private browserFetch = false;
   private readonly heldCalls = new Set<{ id: number; sessionId: string | undefined; call: FakeCall }>();
 
   constructor() {
@@ -70,6 +73,11 @@ export class FakeChromium {
     this.toClient(JSON.stringify({ method, params, sessionId }));
   }
 
+  /** Sends an event of the browser's own session. */
+  browserEvent(method: string, params: object = {}): void {
+    this.toClient(JSON.stringify({ method, params }));
+  }
+
   private receive(text: string): void {
     const message = JSON.parse(text) as { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
     const call: FakeCall = {
@@ -79,8 +87,16 @@ export class FakeChromium {
     };
     this.calls.push(call);
     const result = this.resultOf(call);
+    if (!call.targetId && call.method === 'Fetch.enable') this.browserFetch = result !== held;
+    if (!call.targetId && call.method === 'Fetch.disable') this.browserFetch = false;
     if (result === held) this.heldCalls.add({ id: message.id, sessionId: message.sessionId, call });
     else this.reply(message.id, message.sessionId, { result });
+    const url = String(call.params.url ?? '');
+    const targetId = (result as { targetId?: unknown } | undefined)?.targetId;
+    if (call.method === 'Target.createTarget' && this.browserFetch && /^https?:/.test(url) && typeof targetId === 'string') {
+      const requestId = `first-${targetId}`;
+      queueMicrotask(() => this.browserEvent('Fetch.requestPaused', { requestId, frameId: targetId, resourceType: 'Document', request: { url, method: 'GET', headers: {} } }));
+    }
   }
 
   private reply(id: number, sessionId: string | undefined, body: { result: unknown } | { error: { code: number; message: string } }): void {

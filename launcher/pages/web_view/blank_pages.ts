@@ -1,5 +1,6 @@
 import type { Disposable } from '../../../common/disposable.js';
 import type { CdpConnection, CdpSession } from '../../chromium/cdp.js';
+import { FirstLoadStop } from './first_load_stop.js';
 import { closeWindowsOpened, type OpenedWindowWatch } from './window_opening.js';
 
 export interface BlankPage {
@@ -11,8 +12,11 @@ export interface BlankPage {
 
 /**
  * The blank background pages web views are made in, and the watch that closes any window they
- * open. One page can be opened ahead of the first web view (`prepare`) so that it does not wait
- * for a new renderer; harmless when no web view is ever made: the run's end closes it.
+ * open. A page for a known address is made at that address, its first load stopped (see
+ * FirstLoadStop): it stays on its initial empty document, in its address's renderer, until the
+ * web view sends it there. One about:blank page can be opened ahead of the first web view
+ * (`prepare`) so that it does not wait for a new renderer; harmless when no web view is ever
+ * made: the run's end closes it.
  */
 export class BlankPages implements Disposable {
   private readonly openers = new Set<string>();
@@ -21,9 +25,12 @@ export class BlankPages implements Disposable {
   private spare: Promise<BlankPage> | undefined;
   /** The prepared page's target until it is taken. */
   private spareId: string | undefined;
+  private readonly firstLoads: FirstLoadStop;
   private disposed = false;
 
-  constructor(private readonly browser: CdpConnection, private readonly log: (line: string) => void) {}
+  constructor(private readonly browser: CdpConnection, private readonly log: (line: string) => void) {
+    this.firstLoads = new FirstLoadStop(browser, log);
+  }
 
   /** Whether one of these pages is `targetId`, for a caller that closes every page the kiosk did not make. */
   owns(targetId: string): boolean {
@@ -47,8 +54,8 @@ export class BlankPages implements Disposable {
     this.spare = spare;
   }
 
-  /** The prepared page when it is still usable, else a new one. */
-  async take(): Promise<BlankPage> {
+  /** The prepared page when it is still usable, else a new one made at `url`. */
+  async take(url?: string): Promise<BlankPage> {
     const spare = this.spare;
     this.spare = undefined;
     this.spareId = undefined;
@@ -57,15 +64,16 @@ export class BlankPages implements Disposable {
       if (page && !page.session.closed && !page.crashed()) return page;
       if (page) await this.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
     }
-    return this.open();
+    return this.open(() => {}, url);
   }
 
   dispose(): void {
     this.disposed = true;
     this.windows?.dispose();
+    this.firstLoads.dispose();
   }
 
-  private async open(opened: (targetId: string) => void = () => {}): Promise<BlankPage> {
+  private async open(opened: (targetId: string) => void = () => {}, url?: string): Promise<BlankPage> {
     const { browser } = this;
     if (!this.windows) {
       this.windows = closeWindowsOpened(browser, (id) => this.openers.has(id), this.log);
@@ -73,11 +81,27 @@ export class BlankPages implements Disposable {
     }
     await this.windows.discovering;
     this.openingCount++;
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', background: true })
-      .finally(() => { this.openingCount--; });
-    this.openers.add(targetId);
-    opened(targetId);
-    const session = await browser.attach(targetId);
+    // Each page is attached as soon as it is made: for one made at its address, while its first
+    // load is being stopped.
+    const sessions = new Map<string, Promise<CdpSession>>();
+    const made = (targetId: string) => {
+      this.openers.add(targetId);
+      opened(targetId);
+      const session = browser.attach(targetId);
+      session.catch(() => { /* a page given up is closed */ });
+      sessions.set(targetId, session);
+    };
+    const blank = () => browser.send('Target.createTarget', { url: 'about:blank', background: true }).then(({ targetId: id }) => {
+      made(id);
+      return id;
+    });
+    const targetId = await (url
+      ? this.firstLoads.open(url, made).catch((error: Error) => {
+        this.log(`web view: ${error.message}; made on about:blank instead`);
+        return blank();
+      })
+      : blank()).finally(() => { this.openingCount--; });
+    const session = await (sessions.get(targetId) ?? browser.attach(targetId));
     let crashed = false;
     // Only the spare waits long enough to crash unseen; a page being set up fails its calls instead.
     const stop = session.on('Inspector.targetCrashed', () => {

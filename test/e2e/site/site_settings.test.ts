@@ -1,14 +1,16 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deviceCodeKey } from '../../../common/storage_keys.js';
 import { buildApp } from '../../support/app_build.js';
+import { KioskProbe, waitFor } from '../../support/cdp_probe.js';
 import { refusedPort } from '../../support/fault_server.js';
-import { runKiosk, type KioskRun } from '../../support/kiosk.js';
+import { freshDirs, runKiosk, spawnKiosk, type KioskProcess, type KioskRun } from '../../support/kiosk.js';
 import { pageAt, waitForRoutes } from '../../support/netns_kiosk.js';
 import { makeTestCa, type TestCa } from '../../support/test_ca.js';
 
@@ -151,5 +153,37 @@ describe.skipIf(!hasCertutil)(`a site's own certificate authority${hasCertutil ?
     await expect.poll(() => secure!.refusedHandshakes, { timeout: 20_000 }).toBeGreaterThan(before.refused);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(secure.boardLoads).toBe(before.boardLoads);
+  });
+
+  it('leaves the dashboard refused on a registered device too, and says why on the screen', async (context) => {
+    if (!ca || !secure) return context.skip('openssl is not installed: no CA to make');
+    // A registered device's dashboard page is made at its address: its load never commits here.
+    // playwright-core waits for a page's first commit before it takes it, so the look is raw CDP.
+    const dirs = freshDirs();
+    mkdirSync(dirs.state, { recursive: true });
+    writeFileSync(join(dirs.state, 'store.json'), JSON.stringify({ [deviceCodeKey]: 'VT-SITE-000003' }));
+    const board = `https://localhost:${secure.port}/board`;
+    const before = secure.boardLoads;
+    let device: KioskProcess | undefined;
+    let probe: KioskProbe | undefined;
+    try {
+      device = spawnKiosk({ app, dirs, args: ['--debug-port', '0', '--device-id', 'VT-SITE-000003', '--config', configFile({ apiBaseUrl: `http://127.0.0.1:${plain.port}`, dashboardUrl: board })] });
+      const [, debugUrl] = await device.waitForLine(/^veltora: debugging on (http:\/\/127\.0\.0\.1:\d+)$/);
+      probe = await KioskProbe.attach(debugUrl!);
+      await device.waitForLine(/certificate problem \(ERR_CERT_AUTHORITY_INVALID\)/);
+      const appOrigin = new URL((await device.waitForLine(/^veltora: app on (\S+)$/))[1]!).origin;
+      const shown = await waitFor('the refusal on the web view page', async () => {
+        for (const page of (await probe!.pages()).filter((candidate) => !candidate.url.startsWith(appOrigin))) {
+          const text = await probe!.evaluate<string>(page.targetId, 'document.body?.innerText ?? ""').catch(() => '');
+          if (text.includes('certificate is not trusted')) return text;
+        }
+        return undefined;
+      });
+      expect(shown).toContain('看板的证书不受信任');
+      expect(secure.boardLoads).toBe(before);
+    } finally {
+      probe?.close();
+      await device?.stop();
+    }
   });
 });
