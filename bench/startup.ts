@@ -31,8 +31,11 @@ const where = backendDelayMs || dashboardDelayMs
 const milestones: [label: string, pattern: RegExp][] = [
   ['launcher running (node up, first stage loaded)', /^start: veltora pid/],
   ['Chromium answers on CDP', /^chromium Chrome\//],
+  ['dashboard opened ahead (held on a first start)', /^web view \S+: opened ahead/],
   ['app page navigated', /^start: (.*, )?app http/],
   ['route /splash on top', /^route \/splash$/],
+  ['register request sent', /^site: back-end /],
+  ['held dashboard released (registered, code stored)', /^web view \S+: released$/],
   ['route /home on top (registered)', /^route \/home$/],
   ['dashboard navigated in web view', /^web view \S+ created$/],
   ['web view in front', /^front: web view/],
