@@ -155,7 +155,7 @@ describe.skipIf(!hasCertutil)(`a site's own certificate authority${hasCertutil ?
     expect(secure.boardLoads).toBe(before.boardLoads);
   });
 
-  it('leaves the dashboard refused on a registered device too, and says why on the screen', async (context) => {
+  it('leaves the dashboard refused on a registered device too, says why on the screen and keeps the shortcuts off', async (context) => {
     if (!ca || !secure) return context.skip('openssl is not installed: no CA to make');
     // A registered device's dashboard page is made at its address: its load never commits here.
     // playwright-core waits for a page's first commit before it takes it, so the look is raw CDP.
@@ -181,6 +181,11 @@ describe.skipIf(!hasCertutil)(`a site's own certificate authority${hasCertutil ?
       });
       expect(shown).toContain('看板的证书不受信任');
       expect(secure.boardLoads).toBe(before);
+      // The browser's shortcuts are cancelled in the page that says so (ctrl+t would open a tab).
+      const webView = (await probe.pages()).find((candidate) => !candidate.url.startsWith(appOrigin))!;
+      const cancelled = () => probe!.evaluate<boolean>(webView.targetId,
+        `!dispatchEvent(new KeyboardEvent('keydown', { key: 't', ctrlKey: true, cancelable: true, bubbles: true }))`);
+      await waitFor('the shortcut cancelled', async () => (await cancelled()) || undefined, 5_000);
     } finally {
       probe?.close();
       await device?.stop();
