@@ -288,12 +288,16 @@ describe('permissions', () => {
     }), `${other.origin}/camera-frame`);
     // A document the page navigated to itself can commit before the launcher puts the policy on it;
     // a frame of another origin in it then has the launcher load it again with the policy, which
-    // ends this evaluation: the frame is asked again in the reloaded document.
-    const framed = await frameAsks().catch(async (error: Error) => {
-      if (!/Execution context was destroyed/.test(error.message)) throw error;
-      await page.waitForLoadState('load');
-      return frameAsks();
-    });
+    // ends this evaluation: the frame is asked again in the reloaded document. The reload may not
+    // have begun when the first ask fails, so an ask may land in the old document once more.
+    let framed: string | undefined;
+    for (let attempt = 0; framed === undefined; attempt++) {
+      framed = await frameAsks().catch(async (error: Error) => {
+        if (attempt >= 3 || !/Execution context was destroyed/.test(error.message)) throw error;
+        await page.waitForLoadState('load');
+        return undefined;
+      });
+    }
     expect(framed).toBe('NotAllowedError');
   });
 });
