@@ -9,7 +9,8 @@
  * file-page PSS at once, which a short soak's slope of all PSS takes for growth. The launcher's own
  * anonymous memory is split by what holds it (`anonLayoutOf`): V8's heap pages, glibc's malloc
  * heaps (main heap and thread arenas apart), and the stacks and binaries' data, which show whose
- * memory grows; the growth table splits each Chromium tree by process kind too. The launcher runs
+ * memory grows; the growth table splits each Chromium tree by process kind too, and each side's
+ * dashboard renderer (its busiest) by allocator (`chromiumLayoutOf`). The launcher runs
  * with its boot unit's environment (glibc's malloc settings), as on a device.
  *
  * Side by side, not alternating: growth is a trend over one long run of each, two trees do not
@@ -26,7 +27,7 @@ import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
-import { anonLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type Memory } from './lib/procs.js';
+import { anonLayoutOf, busiestRenderer, chromiumLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type ChromiumLayout, type Memory } from './lib/procs.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 import { deviceEnvironment } from './lib/unit_environment.js';
@@ -49,6 +50,9 @@ interface Sample {
   /** Each Chromium tree's anon+shmem PSS by process kind. */
   kioskChromiumByKind: ByKind;
   bareByKind: ByKind;
+  /** Each side's dashboard renderer (its busiest) by what holds its memory. */
+  kioskDashboard: ChromiumLayout;
+  bareDashboard: ChromiumLayout;
   /** Served per second since the sample before, both sides together. */
   requests: number;
   messages: number;
@@ -71,6 +75,15 @@ const figures: [label: string, pick: (sample: Sample) => number][] = [
   ['bare Chromium tree PSS', (s) => s.bare.pss],
   ['bare Chromium tree anon+shmem', (s) => s.bare.pssAnon],
 ];
+
+const regionNames: Record<keyof ChromiumLayout, string> = {
+  v8: "V8's sandbox",
+  oilpan: "Oilpan's cage",
+  partitionAlloc: "PartitionAlloc's pools",
+  sharedMemory: 'shared memory',
+  binaries: "binaries' data",
+  other: 'other',
+};
 
 function sleepUntil(at: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -152,6 +165,8 @@ try {
       bare: memoryOfAll(bare.chromiumPids()),
       kioskChromiumByKind: sumByKind(kioskChromiumPids, (pid) => memoryOf(pid).pssAnon),
       bareByKind: sumByKind(bare.chromiumPids(), (pid) => memoryOf(pid).pssAnon),
+      kioskDashboard: chromiumLayoutOf(busiestRenderer(kioskChromiumPids) ?? -1),
+      bareDashboard: chromiumLayoutOf(busiestRenderer(bare.chromiumPids()) ?? -1),
       requests: minute === 0 ? Number.NaN : (served.requests - traffic.requests) / seconds,
       messages: minute === 0 ? Number.NaN : (served.messages - traffic.messages) / seconds,
     };
@@ -178,7 +193,17 @@ try {
       ...kinds('kioskChromiumByKind').map((kind): (typeof figures)[number] => [`kiosk Chromium ${kind} anon+shmem`, (s) => s.kioskChromiumByKind.get(kind)?.total ?? 0]),
       ...kinds('bareByKind').map((kind): (typeof figures)[number] => [`bare Chromium ${kind} anon+shmem`, (s) => s.bareByKind.get(kind)?.total ?? 0]),
     ];
-    printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], [...figures, ...byKindFigures].map(([label, pick]) => [
+    // Each side's dashboard renderer by allocator: Oilpan's share rises and falls with Blink's collections.
+    const regions = Object.keys(first.kioskDashboard) as (keyof ChromiumLayout)[];
+    const total = (layout: ChromiumLayout) => regions.reduce((sum, region) => sum + layout[region], 0);
+    const dashboardFigures: typeof figures = (['kiosk', 'bare'] as const).flatMap((side): typeof figures => {
+      const layout = (s: Sample) => (side === 'kiosk' ? s.kioskDashboard : s.bareDashboard);
+      return [
+        [`${side} dashboard renderer`, (s) => total(layout(s))],
+        ...regions.map((region): (typeof figures)[number] => [`  of it ${regionNames[region]}`, (s) => layout(s)[region]]),
+      ];
+    });
+    printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], [...figures, ...byKindFigures, ...dashboardFigures].map(([label, pick]) => [
       label, mib(pick(first)).toFixed(1), mib(pick(last)).toFixed(1), signed(perHour(pick)),
     ]));
     console.log(
