@@ -18,16 +18,21 @@
  * Both run in a network namespace of their own where one can be made (`--host`: the host's
  * loopback). ctrl-C ends the soak early and still reports.
  *
+ * `--floors`: at minute `--warmup` and at the end both dashboard pages are collected in full over
+ * CDP (the same look on both sides) and their renderers split again: the floor's change, which the
+ * minute samples, up and down with the garbage between Blink's collections, hide.
+ *
  * `--malloc-defaults` runs the launcher with glibc's malloc defaults instead, to measure what the
  * unit's settings do.
  *
- *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host --malloc-defaults]
+ *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host --malloc-defaults --floors]
  */
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
 import { anonLayoutOf, busiestRenderer, chromiumLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type ChromiumLayout, type Memory } from './lib/procs.js';
+import { dashboardFloors, type DashboardFloor } from './lib/dashboard_floors.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 import { deviceEnvironment } from './lib/unit_environment.js';
@@ -111,6 +116,7 @@ const printRow = (cells: readonly string[]) => console.log(cells.map((cell, i) =
 
 const isolated = !process.argv.includes('--host') && canUseNetns();
 const mallocDefaults = process.argv.includes('--malloc-defaults');
+const withFloors = process.argv.includes('--floors');
 const setting = await openBenchSetting(isolated);
 const stopping = new AbortController();
 process.once('SIGINT', () => stopping.abort());
@@ -141,11 +147,14 @@ try {
 
   const startedAt = Date.now();
   const samples: Sample[] = [];
+  /** With `--floors`: both dashboards after a full collection, at minute `--warmup` and at the end. */
+  const floors: DashboardFloor[][] = [];
   let traffic: Traffic = await setting.traffic();
   let trafficAt = Date.now();
   for (let minute = 0; minute <= minutes && !stopping.signal.aborted; minute++) {
     await sleepUntil(startedAt + minute * minuteMs, stopping.signal);
     if (stopping.signal.aborted) break;
+    if (withFloors && minute === warmup) floors.push(dashboardFloors(setting.prefix, [kiosk, bare], console.log));
     const broken = sides.map((side) => brokenRun(side, browsers.get(side))).find((reason) => reason !== undefined);
     if (broken) {
       console.log(`stopped at minute ${minute}: ${broken}`);
@@ -206,6 +215,21 @@ try {
     printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], [...figures, ...byKindFigures, ...dashboardFigures].map(([label, pick]) => [
       label, mib(pick(first)).toFixed(1), mib(pick(last)).toFixed(1), signed(perHour(pick)),
     ]));
+    if (floors.length === 1) floors.push(dashboardFloors(setting.prefix, [kiosk, bare], console.log));
+    if (floors.length === 2) {
+      // What a full collection leaves: the floor under the garbage each renderer holds between Blink's collections.
+      console.log(`\neach dashboard renderer after a full collection (CDP), minute ${first.minute} → minute ${last.minute}; MiB\n`);
+      const [atStart, atEnd] = floors as [DashboardFloor[], DashboardFloor[]];
+      const row = (label: string, pick: (floor: DashboardFloor) => number | undefined, digits = 1) => [label, ...[0, 1].flatMap((side) => {
+        const [from, to] = [pick(atStart[side]!), pick(atEnd[side]!)];
+        return from === undefined || to === undefined ? ['—', '—'] : [mib(from).toFixed(digits), signed(mib(to - from))];
+      })];
+      printTable(['figure', 'kiosk', 'change', 'bare', 'change'], [
+        row('dashboard renderer', (floor) => total(floor.renderer)),
+        ...regions.map((region) => row(`  of it ${regionNames[region]}`, (floor) => floor.renderer[region])),
+        row('V8 heap used', (floor) => floor.looks?.afterCollection.usedSize, 2),
+      ]);
+    }
     console.log(
       `\nsoak:memory: ${last.minute - first.minute} min on the busy dashboard, growth per hour by anon+shmem PSS:`
       + ` kiosk whole tree ${signed(perHour((s) => s.kiosk.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.kiosk.pss))}),`

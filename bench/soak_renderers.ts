@@ -13,13 +13,10 @@
  * `bare:activate`: bare Chromium whose tab is brought to front once loaded, as the kiosk brings
  * its dashboard in front of the app page.
  */
-import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
 import { canUseNetns } from '../test/support/netns.js';
-import { repoRoot } from '../test/support/kiosk.js';
-import type { PageHeapLooks } from './lib/page_heap_look.js';
-import { busiestRenderer, chromiumLayoutOf, commandLine, memoryOfAll, type ChromiumLayout } from './lib/procs.js';
+import { dashboardFloors, type DashboardFloor } from './lib/dashboard_floors.js';
+import { busiestRenderer, chromiumLayoutOf, memoryOfAll, type ChromiumLayout } from './lib/procs.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, slope, stringFlag } from './lib/stats.js';
 
@@ -37,16 +34,11 @@ interface Sample {
   renderer: ChromiumLayout;
 }
 
-interface Floor {
-  looks: PageHeapLooks | undefined;
-  renderer: ChromiumLayout;
-}
-
 interface Running {
   name: string;
   side: RunningSide;
   samples: Sample[];
-  floors: Floor[];
+  floors: DashboardFloor[];
 }
 
 const regions: (keyof ChromiumLayout)[] = ['v8', 'oilpan', 'partitionAlloc', 'sharedMemory', 'binaries', 'other'];
@@ -62,20 +54,9 @@ const running: Running[] = [];
 
 const dashboardRenderer = (entry: Running) => busiestRenderer(entry.side.chromiumPids()) ?? -1;
 
-/** Each side's floor: the CDP look with its full collection (one process, in the sides' namespace), then each renderer's split. */
 function takeFloors(): void {
-  const profiles = running.map((entry) => /--user-data-dir=(\S+)/.exec(commandLine(entry.side.chromiumPids()[0] ?? -1))?.[1] ?? '');
-  const command = [...setting.prefix, process.execPath, '--import', 'tsx', join(repoRoot, 'bench', 'lib', 'page_heap_look.ts'), ...profiles];
-  let looks: PageHeapLooks[] = [];
-  try {
-    const out = execFileSync(command[0]!, command.slice(1), { cwd: repoRoot, encoding: 'utf8', timeout: 60_000 });
-    looks = out.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as PageHeapLooks);
-  } catch (error) {
-    console.log(`the CDP look failed: ${(error as Error).message.split('\n')[0]}`);
-  }
-  for (const [index, entry] of running.entries()) {
-    entry.floors.push({ looks: looks.find((look) => look.profileDir === profiles[index]), renderer: chromiumLayoutOf(dashboardRenderer(entry)) });
-  }
+  const floors = dashboardFloors(setting.prefix, running.map((entry) => entry.side), console.log);
+  for (const [index, entry] of running.entries()) entry.floors.push(floors[index]!);
 }
 
 function sleepUntil(at: number): Promise<void> {
@@ -142,9 +123,9 @@ try {
   if (running.every((entry) => entry.floors.length === 2)) {
     console.log(`\nafter a full collection: minute ${warmup} → minute ${ended}, MiB`);
     console.log(`${'figure'.padEnd(34)}${columns}`);
-    const floorRows: [string, (floor: Floor) => number | undefined, number][] = [
+    const floorRows: [string, (floor: DashboardFloor) => number | undefined, number][] = [
       ['dashboard renderer', (floor) => total(floor.renderer), 1],
-      ...regions.map((region): [string, (floor: Floor) => number | undefined, number] => [`  of it ${region}`, (floor) => floor.renderer[region], 1]),
+      ...regions.map((region): [string, (floor: DashboardFloor) => number | undefined, number] => [`  of it ${region}`, (floor) => floor.renderer[region], 1]),
       ['V8 heap used, before collection', (floor) => floor.looks?.before.usedSize, 2],
       ['V8 heap used, after it', (floor) => floor.looks?.afterCollection.usedSize, 2],
     ];
@@ -155,7 +136,7 @@ try {
       });
       console.log(`${label.padEnd(34)}${cells.join('')}`);
     }
-    const counters = (floor: Floor) => (floor.looks ? `${floor.looks.afterCollection.nodes}n ${floor.looks.afterCollection.jsEventListeners}l` : '—');
+    const counters = (floor: DashboardFloor) => (floor.looks ? `${floor.looks.afterCollection.nodes}n ${floor.looks.afterCollection.jsEventListeners}l` : '—');
     console.log(`${'DOM nodes, listeners after it'.padEnd(34)}${running.map((entry) => entry.floors.map(counters).join('→').padStart(16)).join('')}`);
   }
   console.log(`\nload average at the end ${loadavg().map((load) => load.toFixed(2)).join(' ')}`);
