@@ -20,7 +20,8 @@
  *
  * `--floors`: at minute `--warmup` and at the end both dashboard pages are collected in full over
  * CDP (the same look on both sides) and their renderers split again: the floor's change, which the
- * minute samples, up and down with the garbage between Blink's collections, hide.
+ * minute samples, up and down with the garbage between Blink's collections, hide. The growth fit
+ * then starts `refillMinutes` after minute `--warmup`.
  *
  * `--malloc-defaults` runs the launcher with glibc's malloc defaults instead, to measure what the
  * unit's settings do.
@@ -32,7 +33,7 @@ import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
 import { anonLayoutOf, busiestRenderer, chromiumLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type ChromiumLayout, type Memory } from './lib/procs.js';
-import { dashboardFloors, type DashboardFloor } from './lib/dashboard_floors.js';
+import { dashboardFloors, refillMinutes, type DashboardFloor } from './lib/dashboard_floors.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 import { deviceEnvironment } from './lib/unit_environment.js';
@@ -40,7 +41,10 @@ import { deviceEnvironment } from './lib/unit_environment.js';
 // --hours for the long runs on a device (a week is --hours 168); --minutes otherwise.
 const minutes = process.argv.includes('--hours') ? Math.round(numberFlag('hours', 1) * 60) : Math.round(numberFlag('minutes', 60));
 const warmup = Math.round(numberFlag('warmup', 2));
-if (minutes - warmup < 2) throw new Error('--minutes must leave at least three samples from minute --warmup on');
+const withFloors = process.argv.includes('--floors');
+// After the first collection the dashboards fill up again: the fit starts once they have.
+const fitFrom = withFloors ? warmup + refillMinutes : warmup;
+if (minutes - fitFrom < 2) throw new Error(`--minutes must leave at least three samples from minute ${fitFrom} on`);
 const minuteMs = 60_000;
 
 interface Sample {
@@ -116,7 +120,6 @@ const printRow = (cells: readonly string[]) => console.log(cells.map((cell, i) =
 
 const isolated = !process.argv.includes('--host') && canUseNetns();
 const mallocDefaults = process.argv.includes('--malloc-defaults');
-const withFloors = process.argv.includes('--floors');
 const setting = await openBenchSetting(isolated);
 const stopping = new AbortController();
 process.once('SIGINT', () => stopping.abort());
@@ -187,9 +190,9 @@ try {
     printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.launcherProcess.pssAnon), f(sample.launcherAnon.byKind.v8Heap), f(sample.launcherAnon.byKind.malloc), f(sample.launcherAnon.malloc.main), f(sample.launcherAnon.malloc.arenas), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
   }
 
-  const fitted = samples.filter((sample) => sample.minute >= warmup);
+  const fitted = samples.filter((sample) => sample.minute >= fitFrom);
   if (fitted.length < 2) {
-    console.log(`\nsoak:memory: too few samples after minute ${warmup} for a growth figure`);
+    console.log(`\nsoak:memory: too few samples after minute ${fitFrom} for a growth figure`);
   } else {
     const perHour = (pick: (sample: Sample) => number) => mib(slope(fitted.map((sample) => [sample.minute, pick(sample)] as const))) * 60;
     const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
@@ -218,7 +221,7 @@ try {
     if (floors.length === 1) floors.push(dashboardFloors(setting.prefix, [kiosk, bare], console.log));
     if (floors.length === 2) {
       // What a full collection leaves: the floor under the garbage each renderer holds between Blink's collections.
-      console.log(`\neach dashboard renderer after a full collection (CDP), minute ${first.minute} → minute ${last.minute}; MiB\n`);
+      console.log(`\neach dashboard renderer after a full collection (CDP), minute ${warmup} → minute ${last.minute}; MiB\n`);
       const [atStart, atEnd] = floors as [DashboardFloor[], DashboardFloor[]];
       const row = (label: string, pick: (floor: DashboardFloor) => number | undefined, digits = 1) => [label, ...[0, 1].flatMap((side) => {
         const [from, to] = [pick(atStart[side]!), pick(atEnd[side]!)];

@@ -6,7 +6,7 @@
  * CDP (V8's heap, the DOM counters), collected in full (V8 and Oilpan together) and its renderer
  * split again: what is left after a collection is the renderer's floor, which the minute samples,
  * up and down with the garbage between Blink's collections, do not show. Both looks go to every
- * side alike.
+ * side alike. The growth fit starts `refillMinutes` after the first look.
  *
  *   npm run soak:renderers -- [--minutes 30] [--warmup 3] [--sides kiosk,kiosk,bare,bare,bare:activate] [--host]
  *
@@ -15,14 +15,16 @@
  */
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
-import { dashboardFloors, type DashboardFloor } from './lib/dashboard_floors.js';
+import { dashboardFloors, refillMinutes, type DashboardFloor } from './lib/dashboard_floors.js';
 import { busiestRenderer, chromiumLayoutOf, memoryOfAll, type ChromiumLayout } from './lib/procs.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, slope, stringFlag } from './lib/stats.js';
 
 const minutes = Math.round(numberFlag('minutes', 30));
 const warmup = Math.round(numberFlag('warmup', 3));
-if (minutes - warmup < 2) throw new Error('--minutes must leave at least three samples from minute --warmup on');
+// After the first collection the dashboards fill up again: the fit starts once they have.
+const fitFrom = warmup + refillMinutes;
+if (minutes - fitFrom < 2) throw new Error(`--minutes must leave at least three samples from minute ${fitFrom} on`);
 const sideNames = (stringFlag('sides') ?? 'kiosk,bare').split(',');
 const unknown = sideNames.find((name) => !['kiosk', 'bare', 'bare:activate'].includes(name));
 if (unknown) throw new Error(`--sides: no side ${JSON.stringify(unknown)} (kiosk, bare, bare:activate)`);
@@ -105,7 +107,7 @@ try {
   if (ended > warmup) takeFloors();
 
   const columns = running.map((entry) => entry.name.padStart(16)).join('');
-  console.log(`\ngrowth per hour from minute ${warmup} (least squares over the minute samples), MiB/h`);
+  console.log(`\ngrowth per hour from minute ${fitFrom} (least squares over the minute samples), MiB/h`);
   console.log(`${'figure'.padEnd(34)}${columns}`);
   const rows: [string, (sample: Sample) => number][] = [
     ['whole tree anon+shmem', (s) => s.tree],
@@ -114,7 +116,7 @@ try {
   ];
   for (const [label, pick] of rows) {
     const cells = running.map((entry) => {
-      const fitted = entry.samples.filter((sample) => sample.minute >= warmup);
+      const fitted = entry.samples.filter((sample) => sample.minute >= fitFrom);
       return (fitted.length < 2 ? '—' : signed(mib(slope(fitted.map((sample) => [sample.minute, pick(sample)] as const))) * 60)).padStart(16);
     });
     console.log(`${label.padEnd(34)}${cells.join('')}`);

@@ -4,6 +4,13 @@ import { repoRoot } from '../../test/support/kiosk.js';
 import type { PageHeapLooks } from './page_heap_look.js';
 import { busiestRenderer, chromiumLayoutOf, commandLine, type ChromiumLayout } from './procs.js';
 
+/**
+ * Minutes a busy dashboard's renderer takes to fill Oilpan's cage with garbage again after a full
+ * collection (most of it in the first minute, all by about the seventh): a growth fit over the
+ * minute samples starts this long after the collection, or it counts the refill as growth.
+ */
+export const refillMinutes = 7;
+
 /** A side's dashboard after a full collection: what the CDP look saw (undefined where it failed), and its renderer by allocator. */
 export interface DashboardFloor {
   looks: PageHeapLooks | undefined;
