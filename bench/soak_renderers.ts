@@ -138,8 +138,8 @@ try {
       });
       console.log(`${label.padEnd(34)}${cells.join('')}`);
     }
-    const counters = (floor: DashboardFloor) => (floor.looks ? `${floor.looks.afterCollection.nodes}n ${floor.looks.afterCollection.jsEventListeners}l` : '—');
-    console.log(`${'DOM nodes, listeners after it'.padEnd(34)}${running.map((entry) => entry.floors.map(counters).join('→').padStart(16)).join('')}`);
+    const counters = (floor: DashboardFloor) => (floor.looks ? `${floor.looks.afterCollection.nodes}/${floor.looks.afterCollection.jsEventListeners}` : '—');
+    console.log(`${'DOM nodes/listeners after it'.padEnd(34)}${running.map((entry) => entry.floors.map(counters).join('→').padStart(16)).join('')}`);
   }
   console.log(`\nload average at the end ${loadavg().map((load) => load.toFixed(2)).join(' ')}`);
 } finally {
