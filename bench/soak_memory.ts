@@ -9,7 +9,8 @@
  * file-page PSS at once, which a short soak's slope of all PSS takes for growth. The launcher's own
  * anonymous memory is split by what holds it (`anonLayoutOf`): V8's heap pages, glibc's malloc
  * heaps (main heap and thread arenas apart), and the stacks and binaries' data, which show whose
- * memory grows; the growth table splits each Chromium tree by process kind too. The launcher runs
+ * memory grows; the growth table splits each Chromium tree by process kind too, and each side's
+ * dashboard renderer (its busiest) by allocator (`chromiumLayoutOf`). The launcher runs
  * with its boot unit's environment (glibc's malloc settings), as on a device.
  *
  * Side by side, not alternating: growth is a trend over one long run of each, two trees do not
@@ -17,16 +18,22 @@
  * Both run in a network namespace of their own where one can be made (`--host`: the host's
  * loopback). ctrl-C ends the soak early and still reports.
  *
+ * `--floors`: at minute `--warmup` and at the end both dashboard pages are collected in full over
+ * CDP (the same look on both sides) and their renderers split again: the floor's change, which the
+ * minute samples, up and down with the garbage between Blink's collections, hide. The growth fit
+ * then starts `refillMinutes` after minute `--warmup`.
+ *
  * `--malloc-defaults` runs the launcher with glibc's malloc defaults instead, to measure what the
  * unit's settings do.
  *
- *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host --malloc-defaults]
+ *   npm run soak:memory [-- --minutes 60 | --hours 168] [-- --warmup 2 --host --malloc-defaults --floors]
  */
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
-import { anonLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type Memory } from './lib/procs.js';
+import { anonLayoutOf, busiestRenderer, chromiumLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type ChromiumLayout, type Memory } from './lib/procs.js';
+import { dashboardFloors, refillMinutes, type DashboardFloor } from './lib/dashboard_floors.js';
 import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
 import { mib, numberFlag, printTable, slope } from './lib/stats.js';
 import { deviceEnvironment } from './lib/unit_environment.js';
@@ -34,7 +41,10 @@ import { deviceEnvironment } from './lib/unit_environment.js';
 // --hours for the long runs on a device (a week is --hours 168); --minutes otherwise.
 const minutes = process.argv.includes('--hours') ? Math.round(numberFlag('hours', 1) * 60) : Math.round(numberFlag('minutes', 60));
 const warmup = Math.round(numberFlag('warmup', 2));
-if (minutes - warmup < 2) throw new Error('--minutes must leave at least three samples from minute --warmup on');
+const withFloors = process.argv.includes('--floors');
+// After the first collection the dashboards fill up again: the fit starts once they have.
+const fitFrom = withFloors ? warmup + refillMinutes : warmup;
+if (minutes - fitFrom < 2) throw new Error(`--minutes must leave at least three samples from minute ${fitFrom} on`);
 const minuteMs = 60_000;
 
 interface Sample {
@@ -49,6 +59,9 @@ interface Sample {
   /** Each Chromium tree's anon+shmem PSS by process kind. */
   kioskChromiumByKind: ByKind;
   bareByKind: ByKind;
+  /** Each side's dashboard renderer (its busiest) by what holds its memory. */
+  kioskDashboard: ChromiumLayout;
+  bareDashboard: ChromiumLayout;
   /** Served per second since the sample before, both sides together. */
   requests: number;
   messages: number;
@@ -71,6 +84,15 @@ const figures: [label: string, pick: (sample: Sample) => number][] = [
   ['bare Chromium tree PSS', (s) => s.bare.pss],
   ['bare Chromium tree anon+shmem', (s) => s.bare.pssAnon],
 ];
+
+const regionNames: Record<keyof ChromiumLayout, string> = {
+  v8: "V8's sandbox",
+  oilpan: "Oilpan's cage",
+  partitionAlloc: "PartitionAlloc's pools",
+  sharedMemory: 'shared memory',
+  binaries: "binaries' data",
+  other: 'other',
+};
 
 function sleepUntil(at: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -128,11 +150,14 @@ try {
 
   const startedAt = Date.now();
   const samples: Sample[] = [];
+  /** With `--floors`: both dashboards after a full collection, at minute `--warmup` and at the end. */
+  const floors: DashboardFloor[][] = [];
   let traffic: Traffic = await setting.traffic();
   let trafficAt = Date.now();
   for (let minute = 0; minute <= minutes && !stopping.signal.aborted; minute++) {
     await sleepUntil(startedAt + minute * minuteMs, stopping.signal);
     if (stopping.signal.aborted) break;
+    if (withFloors && minute === warmup) floors.push(dashboardFloors(setting.prefix, [kiosk, bare], console.log));
     const broken = sides.map((side) => brokenRun(side, browsers.get(side))).find((reason) => reason !== undefined);
     if (broken) {
       console.log(`stopped at minute ${minute}: ${broken}`);
@@ -152,6 +177,8 @@ try {
       bare: memoryOfAll(bare.chromiumPids()),
       kioskChromiumByKind: sumByKind(kioskChromiumPids, (pid) => memoryOf(pid).pssAnon),
       bareByKind: sumByKind(bare.chromiumPids(), (pid) => memoryOf(pid).pssAnon),
+      kioskDashboard: chromiumLayoutOf(busiestRenderer(kioskChromiumPids) ?? -1),
+      bareDashboard: chromiumLayoutOf(busiestRenderer(bare.chromiumPids()) ?? -1),
       requests: minute === 0 ? Number.NaN : (served.requests - traffic.requests) / seconds,
       messages: minute === 0 ? Number.NaN : (served.messages - traffic.messages) / seconds,
     };
@@ -163,9 +190,9 @@ try {
     printRow([String(minute), f(sample.kiosk.pss), f(sample.kiosk.pssAnon), f(sample.launcher.pss), f(sample.launcherProcess.pssAnon), f(sample.launcherAnon.byKind.v8Heap), f(sample.launcherAnon.byKind.malloc), f(sample.launcherAnon.malloc.main), f(sample.launcherAnon.malloc.arenas), f(sample.bare.pss), f(sample.bare.pssAnon), rate(sample.requests), rate(sample.messages)]);
   }
 
-  const fitted = samples.filter((sample) => sample.minute >= warmup);
+  const fitted = samples.filter((sample) => sample.minute >= fitFrom);
   if (fitted.length < 2) {
-    console.log(`\nsoak:memory: too few samples after minute ${warmup} for a growth figure`);
+    console.log(`\nsoak:memory: too few samples after minute ${fitFrom} for a growth figure`);
   } else {
     const perHour = (pick: (sample: Sample) => number) => mib(slope(fitted.map((sample) => [sample.minute, pick(sample)] as const))) * 60;
     const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
@@ -178,9 +205,34 @@ try {
       ...kinds('kioskChromiumByKind').map((kind): (typeof figures)[number] => [`kiosk Chromium ${kind} anon+shmem`, (s) => s.kioskChromiumByKind.get(kind)?.total ?? 0]),
       ...kinds('bareByKind').map((kind): (typeof figures)[number] => [`bare Chromium ${kind} anon+shmem`, (s) => s.bareByKind.get(kind)?.total ?? 0]),
     ];
-    printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], [...figures, ...byKindFigures].map(([label, pick]) => [
+    // Each side's dashboard renderer by allocator: Oilpan's share rises and falls with Blink's collections.
+    const regions = Object.keys(first.kioskDashboard) as (keyof ChromiumLayout)[];
+    const total = (layout: ChromiumLayout) => regions.reduce((sum, region) => sum + layout[region], 0);
+    const dashboardFigures: typeof figures = (['kiosk', 'bare'] as const).flatMap((side): typeof figures => {
+      const layout = (s: Sample) => (side === 'kiosk' ? s.kioskDashboard : s.bareDashboard);
+      return [
+        [`${side} dashboard renderer`, (s) => total(layout(s))],
+        ...regions.map((region): (typeof figures)[number] => [`  of it ${regionNames[region]}`, (s) => layout(s)[region]]),
+      ];
+    });
+    printTable(['figure', `minute ${first.minute}`, `minute ${last.minute}`, 'MiB/h'], [...figures, ...byKindFigures, ...dashboardFigures].map(([label, pick]) => [
       label, mib(pick(first)).toFixed(1), mib(pick(last)).toFixed(1), signed(perHour(pick)),
     ]));
+    if (floors.length === 1) floors.push(dashboardFloors(setting.prefix, [kiosk, bare], console.log));
+    if (floors.length === 2) {
+      // What a full collection leaves: the floor under the garbage each renderer holds between Blink's collections.
+      console.log(`\neach dashboard renderer after a full collection (CDP), minute ${warmup} → minute ${last.minute}; MiB\n`);
+      const [atStart, atEnd] = floors as [DashboardFloor[], DashboardFloor[]];
+      const row = (label: string, pick: (floor: DashboardFloor) => number | undefined, digits = 1) => [label, ...[0, 1].flatMap((side) => {
+        const [from, to] = [pick(atStart[side]!), pick(atEnd[side]!)];
+        return from === undefined || to === undefined ? ['—', '—'] : [mib(from).toFixed(digits), signed(mib(to - from))];
+      })];
+      printTable(['figure', 'kiosk', 'change', 'bare', 'change'], [
+        row('dashboard renderer', (floor) => total(floor.renderer)),
+        ...regions.map((region) => row(`  of it ${regionNames[region]}`, (floor) => floor.renderer[region])),
+        row('V8 heap used', (floor) => floor.looks?.afterCollection.usedSize, 2),
+      ]);
+    }
     console.log(
       `\nsoak:memory: ${last.minute - first.minute} min on the busy dashboard, growth per hour by anon+shmem PSS:`
       + ` kiosk whole tree ${signed(perHour((s) => s.kiosk.pssAnon))} MiB/h (all PSS ${signed(perHour((s) => s.kiosk.pss))}),`

@@ -326,3 +326,85 @@ export function anonLayoutOf(pid: number): AnonLayout {
 export function anonByKindOf(pid: number): AnonByKind {
   return anonLayoutOf(pid).byKind;
 }
+
+/**
+ * A Chromium process's anonymous and shared memory (PSS) by what holds it, from `/proc/PID/smaps`,
+ * as Chromium lays out its processes on 64-bit Linux: each allocator reserves one large range up
+ * front and makes parts of it resident as it goes, so the touching mappings of one reservation
+ * tell whose pages they are by the reservation's size:
+ * - `v8`: V8's sandbox (a reservation of a terabyte and more): the JS heap and the ArrayBuffers' memory;
+ * - `oilpan`: Blink's garbage-collected heap, the DOM's objects (a 16 GiB cage on a 16 GiB boundary);
+ * - `partitionAlloc`: PartitionAlloc's pools (32 GiB, reserved before the zygote forks, so at one
+ *   address in every renderer of a browser): Blink's and Chromium's own mallocs;
+ * - `sharedMemory`: shared memory regions (`memfd:`, `/dev/shm`): frames, fonts, IPC;
+ * - `binaries`: the binaries' written data (the dirty pages of their private file mappings);
+ * - `other`: the rest, glibc's heaps, stacks and smaller reservations among them.
+ */
+export interface ChromiumLayout {
+  v8: number;
+  oilpan: number;
+  partitionAlloc: number;
+  sharedMemory: number;
+  binaries: number;
+  other: number;
+}
+
+const GiB = 2 ** 30;
+
+/** Zeros for a process that is gone (or a pid below 1). */
+export function chromiumLayoutOf(pid: number): ChromiumLayout {
+  const layout: ChromiumLayout = { v8: 0, oilpan: 0, partitionAlloc: 0, sharedMemory: 0, binaries: 0, other: 0 };
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return layout;
+  }
+  interface Area { start: number; end: number; name: string; pss: number; dirty: number }
+  const areas: Area[] = [];
+  let current: Area | undefined;
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S{4} \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      current = { start: Number.parseInt(head[1]!, 16), end: Number.parseInt(head[2]!, 16), name: head[3]!, pss: 0, dirty: 0 };
+      areas.push(current);
+      continue;
+    }
+    const field = /^(Pss|Pss_Dirty):\s+(\d+) kB/.exec(line);
+    if (field && current) current[field[1] === 'Pss' ? 'pss' : 'dirty'] = Number(field[2]) * 1024;
+  }
+  // The unnamed mappings that touch each other, one reservation each.
+  let reservation: Area[] = [];
+  const closeReservation = () => {
+    if (reservation.length === 0) return;
+    const start = reservation[0]!.start;
+    const span = reservation.at(-1)!.end - start;
+    const pss = reservation.reduce((sum, area) => sum + area.pss, 0);
+    // A mapping of another's may touch a reservation's end: a reservation is told by its size in whole GiB.
+    const gib = Math.floor(span / GiB);
+    if (gib >= 256) layout.v8 += pss;
+    else if (gib === 32) layout.partitionAlloc += pss;
+    else if (gib === 16 && start % (16 * GiB) === 0) layout.oilpan += pss;
+    else layout.other += pss;
+    reservation = [];
+  };
+  for (const area of areas) {
+    if (area.name === '') {
+      if (reservation.length > 0 && reservation.at(-1)!.end !== area.start) closeReservation();
+      reservation.push(area);
+      continue;
+    }
+    closeReservation();
+    if (area.name.startsWith('/memfd:') || area.name.startsWith('/dev/shm/')) layout.sharedMemory += area.pss;
+    else if (area.name.startsWith('/')) layout.binaries += area.dirty;
+    else layout.other += area.pss;
+  }
+  closeReservation();
+  return layout;
+}
+
+/** Of a Chromium tree's renderers, the one that has used the most CPU: a busy dashboard's, beside idle pages and a spare. */
+export function busiestRenderer(pids: readonly number[]): number | undefined {
+  const renderers = pids.filter((pid) => chromiumProcessType(pid) === 'renderer');
+  return [...cpuSnapshot(renderers).entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
