@@ -32,10 +32,10 @@ import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { busyRates } from './lib/dashboard_pages.js';
 import type { Traffic } from './lib/dashboard_server.js';
-import { anonLayoutOf, busiestRenderer, chromiumLayoutOf, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type ChromiumLayout, type Memory } from './lib/procs.js';
+import { anonLayoutOf, busiestRenderer, chromiumLayoutOf, chromiumLayoutRegions as regions, chromiumLayoutTotal as total, memoryOf, memoryOfAll, sumByKind, type AnonLayout, type ByKind, type ChromiumLayout, type Memory } from './lib/procs.js';
 import { dashboardFloors, refillMinutes, type DashboardFloor } from './lib/dashboard_floors.js';
-import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
-import { mib, numberFlag, printTable, slope } from './lib/stats.js';
+import { bareSide, openBenchSetting, sleepUntil, within, type RunningSide } from './lib/sides.js';
+import { mib, numberFlag, printTable, signed, slope } from './lib/stats.js';
 import { deviceEnvironment } from './lib/unit_environment.js';
 
 // --hours for the long runs on a device (a week is --hours 168); --minutes otherwise.
@@ -93,18 +93,6 @@ const regionNames: Record<keyof ChromiumLayout, string> = {
   binaries: "binaries' data",
   other: 'other',
 };
-
-function sleepUntil(at: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, at - Date.now()));
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 /** Why a side's figures stopped meaning one run of Chromium, or undefined while they do. */
 function brokenRun(side: RunningSide, browserPid: number | undefined): string | undefined {
@@ -195,7 +183,6 @@ try {
     console.log(`\nsoak:memory: too few samples after minute ${fitFrom} for a growth figure`);
   } else {
     const perHour = (pick: (sample: Sample) => number) => mib(slope(fitted.map((sample) => [sample.minute, pick(sample)] as const))) * 60;
-    const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
     const first = fitted[0]!;
     const last = fitted.at(-1)!;
     console.log(`\ngrowth per hour, least squares over minutes ${first.minute}–${last.minute} (${fitted.length} samples); MiB\n`);
@@ -206,8 +193,6 @@ try {
       ...kinds('bareByKind').map((kind): (typeof figures)[number] => [`bare Chromium ${kind} anon+shmem`, (s) => s.bareByKind.get(kind)?.total ?? 0]),
     ];
     // Each side's dashboard renderer by allocator: Oilpan's share rises and falls with Blink's collections.
-    const regions = Object.keys(first.kioskDashboard) as (keyof ChromiumLayout)[];
-    const total = (layout: ChromiumLayout) => regions.reduce((sum, region) => sum + layout[region], 0);
     const dashboardFigures: typeof figures = (['kiosk', 'bare'] as const).flatMap((side): typeof figures => {
       const layout = (s: Sample) => (side === 'kiosk' ? s.kioskDashboard : s.bareDashboard);
       return [

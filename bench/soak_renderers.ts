@@ -16,9 +16,9 @@
 import { loadavg } from 'node:os';
 import { canUseNetns } from '../test/support/netns.js';
 import { dashboardFloors, refillMinutes, type DashboardFloor } from './lib/dashboard_floors.js';
-import { busiestRenderer, chromiumLayoutOf, memoryOfAll, type ChromiumLayout } from './lib/procs.js';
-import { bareSide, openBenchSetting, within, type RunningSide } from './lib/sides.js';
-import { mib, numberFlag, slope, stringFlag } from './lib/stats.js';
+import { busiestRenderer, chromiumLayoutOf, chromiumLayoutRegions as regions, chromiumLayoutTotal as total, memoryOfAll, type ChromiumLayout } from './lib/procs.js';
+import { bareSide, openBenchSetting, sleepUntil, within, type RunningSide } from './lib/sides.js';
+import { mib, numberFlag, signed, slope, stringFlag } from './lib/stats.js';
 
 const minutes = Math.round(numberFlag('minutes', 30));
 const warmup = Math.round(numberFlag('warmup', 3));
@@ -43,10 +43,7 @@ interface Running {
   floors: DashboardFloor[];
 }
 
-const regions: (keyof ChromiumLayout)[] = ['v8', 'oilpan', 'partitionAlloc', 'sharedMemory', 'binaries', 'other'];
-const total = (layout: ChromiumLayout) => regions.reduce((sum, region) => sum + layout[region], 0);
 const f = (bytes: number) => mib(bytes).toFixed(1);
-const signed = (value: number, digits = 1) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
 
 const isolated = !process.argv.includes('--host') && canUseNetns();
 const setting = await openBenchSetting(isolated);
@@ -59,18 +56,6 @@ const dashboardRenderer = (entry: Running) => busiestRenderer(entry.side.chromiu
 function takeFloors(): void {
   const floors = dashboardFloors(setting.prefix, running.map((entry) => entry.side), console.log);
   for (const [index, entry] of running.entries()) entry.floors.push(floors[index]!);
-}
-
-function sleepUntil(at: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      stopping.signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, at - Date.now()));
-    stopping.signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 try {
@@ -92,7 +77,7 @@ try {
 
   const startedAt = Date.now();
   for (let minute = 0; minute <= minutes && !stopping.signal.aborted; minute++) {
-    await sleepUntil(startedAt + minute * 60_000);
+    await sleepUntil(startedAt + minute * 60_000, stopping.signal);
     if (stopping.signal.aborted) break;
     if (minute === warmup) takeFloors();
     const cells = [String(minute)];

@@ -349,6 +349,14 @@ export interface ChromiumLayout {
   other: number;
 }
 
+/** The layout's regions, in the order the benches print them. */
+export const chromiumLayoutRegions: readonly (keyof ChromiumLayout)[] = ['v8', 'oilpan', 'partitionAlloc', 'sharedMemory', 'binaries', 'other'];
+
+/** The process's anonymous and shared memory in all. */
+export function chromiumLayoutTotal(layout: ChromiumLayout): number {
+  return chromiumLayoutRegions.reduce((sum, region) => sum + layout[region], 0);
+}
+
 const GiB = 2 ** 30;
 
 /** Zeros for a process that is gone (or a pid below 1). */

@@ -41,6 +41,11 @@ export function slope(points: readonly (readonly [x: number, y: number])[]): num
   return variance > 0 ? covariance / variance : Number.NaN;
 }
 
+/** A change with its sign: +1.2, -0.3. */
+export function signed(value: number, digits = 1): string {
+  return `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
+}
+
 export function ratio(a: number, b: number, digits = 2): string {
   return Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(digits)}×` : '—';
 }
